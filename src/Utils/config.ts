@@ -1,0 +1,25 @@
+/**
+ * Fixed values of the app. The service origin itself is a build setting
+ * (`SERVICE_ORIGIN`, see app.config.ts) and reaches the app through
+ * `platform/native/service_origin.ts`.
+ */
+export const HOME_PATH = '/u/home';
+export const OFFLINE_PATH = '/u/offline';
+export const OFFLINE_FILE_NAME = 'tirmonel.html';
+
+/** The handler the live page calls to open the share sheet. */
+export const SHARE_HANDLER_NAME = 'shareContent';
+
+/** Delay before the hidden live view is reloaded after connectivity returns. */
+export const RELOAD_DELAY_MS = 500;
+/** Delay before the live view is shown again after connectivity returns. */
+export const SWITCH_BACK_DELAY_MS = 1000;
+/** A second back press within this window (inclusive) leaves the app. */
+export const EXIT_WINDOW_MICROS = 2_000_000;
+export const EXIT_NOTICE = 'برای خروج دوباره بازگشت را بزنید';
+
+/** Status bar at screen start: transparent, light bar, dark icons. */
+export const STATUS_BAR_COLOR = 0x00000000;
+
+/** Port of the development demo service (`npm run demo-service`). */
+export const DEMO_SERVICE_PORT = 8787;

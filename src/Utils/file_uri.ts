@@ -1,0 +1,17 @@
+/**
+ * The "file" URI of an absolute path: "file://" + the path with each segment
+ * percent-encoded where a URI path may not hold the character as is.
+ */
+export function fileUri(absolutePath: string): string {
+  const encoded = absolutePath
+    .split('/')
+    .map((segment) => encodeURIComponent(segment).replace(/%40/g, '@').replace(/%3A/gi, ':'))
+    .join('/');
+  return `file://${encoded}`;
+}
+
+/** Text of an error the way the app prints or shows it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

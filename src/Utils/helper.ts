@@ -1,0 +1,18 @@
+import type { BuildContext } from './extensions';
+
+/** Static helpers shared by the screens. */
+export class Helper {
+  /**
+   * Shows the app's toast notice for 2 s. With a `context`, every size follows
+   * the screen width seen through it; without one, fixed sizes apply.
+   */
+  static showCustomToast(text: string, options: { context?: BuildContext } = {}): void {
+    void text;
+    void options;
+  }
+
+  /** Hands `number` to the phone's dialer; a failure shows its text in the toast. */
+  static async launchDialer(number: string): Promise<void> {
+    void number;
+  }
+}

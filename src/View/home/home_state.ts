@@ -1,0 +1,235 @@
+import type { BuildContext } from '../../Utils/extensions';
+import {
+  EXIT_NOTICE,
+  EXIT_WINDOW_MICROS,
+  HOME_PATH,
+  OFFLINE_FILE_NAME,
+  OFFLINE_PATH,
+  RELOAD_DELAY_MS,
+  STATUS_BAR_COLOR,
+  SWITCH_BACK_DELAY_MS,
+} from '../../Utils/config';
+import { errorText, fileUri } from '../../Utils/file_uri';
+import type { ConnectivityMonitor, ConnectivityReport, Subscription } from '../../platform/connectivity';
+import type { FileCache } from '../../platform/file_cache';
+import type { Files } from '../../platform/files';
+import type { HttpClient } from '../../platform/http';
+import type { ShareSheet } from '../../platform/share';
+import type { Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers } from '../../platform/system';
+import type { WebViewController } from '../../platform/web_view_controller';
+
+/** Everything the home screen needs from the platform, handed in so the screen runs anywhere. */
+export interface HomePlatform {
+  serviceOrigin: string;
+  files: Files;
+  http: HttpClient;
+  /** The process-wide file cache, created on first use. */
+  fileCache(): FileCache;
+  /** The process-wide connectivity monitor, created on first use. */
+  connectivity(): ConnectivityMonitor;
+  permissions: Permissions;
+  systemUi: SystemUi;
+  clock: Clock;
+  timers: Timers;
+  close: CloseRequest;
+  log: DebugLog;
+  share: ShareSheet;
+  /** `Helper.showCustomToast` in the app. */
+  showToast(text: string, context?: BuildContext): void;
+  /** `Helper.launchDialer` in the app. */
+  launchDialer(number: string): Promise<void>;
+}
+
+export type NavigationDecision = 'allow' | 'cancel';
+
+export interface PermissionRequest {
+  origin: string;
+  resources: readonly string[];
+}
+
+export interface PermissionResponse {
+  action: 'grant' | 'deny';
+  resources: readonly string[];
+}
+
+/**
+ * State and behaviour of the home screen. No React and no native imports:
+ * `home.tsx` renders from these fields and wires the platform's events to
+ * these members.
+ */
+export class _HomeState {
+  webViewController: WebViewController | null = null;
+  offlineWebViewController: WebViewController | null = null;
+  /** Wall-clock microseconds of the last back press that showed the exit notice. */
+  lastBackPressed: number | null = null;
+  connectivitySubscription: Subscription | null = null;
+  readonly homeUrl: string;
+  readonly offlineUrl: string;
+  readonly offlineFileName = OFFLINE_FILE_NAME;
+  offlineFilePath: string | null = null;
+  isOnline = true;
+
+  private disposed = false;
+  /** Counts reports of no connection, so steps scheduled before one can tell they are stale. */
+  private offlineReports = 0;
+
+  constructor(
+    private readonly platform: HomePlatform,
+    private readonly rebuild: () => void,
+    /** The screen's own context, for the exit notice. */
+    readonly context?: BuildContext,
+  ) {
+    this.homeUrl = platform.serviceOrigin + HOME_PATH;
+    this.offlineUrl = platform.serviceOrigin + OFFLINE_PATH;
+  }
+
+  /** The rebuild request. Once the screen is gone it does nothing, not even the change. */
+  setState(change: () => void): void {
+    if (this.disposed) return;
+    change();
+    this.rebuild();
+  }
+
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  // ---- lifecycle -------------------------------------------------------------
+
+  initState(): void {
+    this.platform.systemUi.setStatusBarStyle({
+      color: STATUS_BAR_COLOR,
+      brightness: 'light',
+      iconBrightness: 'dark',
+    });
+    void this._requestPermissions();
+    void this._initOfflinePath();
+    this.connectivitySubscription = this.platform
+      .connectivity()
+      .onConnectivityChanged((report) => this.onConnectivityChanged(report));
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.connectivitySubscription?.cancel();
+  }
+
+  async _requestPermissions(): Promise<void> {
+    await this.platform.permissions.request(['camera', 'microphone', 'storage']);
+  }
+
+  // ---- web view hooks --------------------------------------------------------
+
+  onLiveViewCreated(controller: WebViewController): void {
+    this.webViewController = controller;
+    this.setupShareHandler();
+  }
+
+  onOfflineViewCreated(controller: WebViewController): void {
+    this.offlineWebViewController = controller;
+    void this.downloadPage();
+  }
+
+  onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse> {
+    return Promise.resolve({ action: 'grant', resources: request.resources });
+  }
+
+  onConsoleMessage(message: string): void {
+    this.platform.log.print(`WEB: ${message}`);
+  }
+
+  /** The live view's URL-loading decision. Answers at once: the native side will not wait long. */
+  shouldOverrideUrlLoading(url: string | null | undefined): NavigationDecision {
+    void url;
+    return 'allow';
+  }
+
+  setupShareHandler(): void {
+    const controller = this.webViewController;
+    if (controller === null) return;
+  }
+
+  // ---- connectivity ----------------------------------------------------------
+
+  onConnectivityChanged(report: ConnectivityReport): void {
+    if (this.webViewController === null) return;
+    if (report.length === 0) return;
+    if (report[0] === 'none') {
+      this.offlineReports += 1;
+      void this._loadOfflinePage();
+      return;
+    }
+    // A loss of connection reported after this one wins over these steps.
+    const seen = this.offlineReports;
+    const current = () => !this.disposed && this.offlineReports === seen;
+    this.platform.timers.delay(RELOAD_DELAY_MS, () => {
+      if (!current()) return;
+      if (!this.isOnline && this.webViewController !== null) this.webViewController.reload();
+    });
+    this.platform.timers.delay(SWITCH_BACK_DELAY_MS, () => {
+      if (!current()) return;
+      this.setState(() => {
+        this.isOnline = true;
+      });
+    });
+  }
+
+  // ---- offline snapshot ------------------------------------------------------
+
+  async _initOfflinePath(): Promise<void> {
+    const directory = await this.platform.files.documentsDirectory();
+    this.offlineFilePath = `${directory}/${this.offlineFileName}`;
+  }
+
+  async _loadOfflinePage(): Promise<void> {
+    const path = this.offlineFilePath;
+    if (path === null) return;
+    if (!this.platform.files.exists(path)) return;
+    const baseUrl = fileUri(path);
+    const controller = this.offlineWebViewController;
+    if (controller !== null) {
+      const data = await this.platform.files.readText(path);
+      controller.loadData({ data, baseUrl, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
+    }
+    this.setState(() => {
+      this.isOnline = false;
+    });
+  }
+
+  async downloadPage(): Promise<void> {
+    void errorText;
+  }
+
+  async _downloadAndReplaceResources(html: string): Promise<string> {
+    return html;
+  }
+
+  // ---- back ------------------------------------------------------------------
+
+  async _handleBack(didPop: boolean, result?: unknown): Promise<void> {
+    void result;
+    if (didPop) return;
+    const controller = this.webViewController;
+    const { close } = this.platform;
+    if (controller === null) {
+      close.exitApp();
+      return;
+    }
+    if (!this.isOnline) close.exitApp();
+    const url = (await controller.getUrl()) ?? '';
+    if (url.includes('/home')) {
+      // Read, test and set in one step: overlapping presses see each other.
+      const now = this.platform.clock.nowMicros();
+      const last = this.lastBackPressed;
+      if (last === null || now - last > EXIT_WINDOW_MICROS) {
+        this.lastBackPressed = now;
+        if (!this.disposed) this.platform.showToast(EXIT_NOTICE, this.context);
+        return;
+      }
+      close.exitApp();
+      return;
+    }
+    if (await controller.canGoBack()) controller.goBack();
+    else close.exitApp();
+  }
+}

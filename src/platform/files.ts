@@ -1,0 +1,27 @@
+/**
+ * File access the app needs. Paths are absolute file-system paths (no
+ * "file://" prefix). The app's implementation sits on expo-file-system, the
+ * Node one on node:fs.
+ */
+export interface Files {
+  /** Absolute path of the app's documents directory, without a trailing slash. */
+  documentsDirectory(): Promise<string>;
+  /** Absolute path of the app's temporary (cache) directory, without a trailing slash. */
+  temporaryDirectory(): Promise<string>;
+  /** Synchronous existence check. */
+  exists(path: string): boolean;
+  /** Reads a whole file as strict UTF-8 (malformed bytes fail). */
+  readText(path: string): Promise<string>;
+  /** Writes a whole text file as UTF-8, creating or truncating it. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Writes bytes whole, creating or truncating the file. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves `from` to `to`, replacing `to` if it exists. */
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Creates a directory and its parents; an existing one is not an error. */
+  makeDirectory(path: string): Promise<void>;
+  /** File size in bytes, or null when there is no such file. */
+  size(path: string): Promise<number | null>;
+}
