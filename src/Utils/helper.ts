@@ -1,4 +1,6 @@
+import { nativeUrlLauncher } from '../platform/native/url_launcher';
 import type { BuildContext } from './extensions';
+import { launchDialer } from './tel';
 
 /** Static helpers shared by the screens. */
 export class Helper {
@@ -13,6 +15,9 @@ export class Helper {
 
   /** Hands `number` to the phone's dialer; a failure shows its text in the toast. */
   static async launchDialer(number: string): Promise<void> {
-    void number;
+    await launchDialer(number, {
+      launcher: nativeUrlLauncher,
+      showToast: (text) => Helper.showCustomToast(text),
+    });
   }
 }

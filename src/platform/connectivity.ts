@@ -24,3 +24,45 @@ export function sameReport(a: ConnectivityReport, b: ConnectivityReport): boolea
 export function isOffline(report: ConnectivityReport): boolean {
   return report[0] === 'none';
 }
+
+/** The part of a NetInfo state the mapping reads (kept free of the native import). */
+export interface NetInfoLikeState {
+  type: string;
+}
+
+const KIND_OF_NETINFO_TYPE: Readonly<Record<string, ConnectionKind>> = {
+  none: 'none',
+  wifi: 'wifi',
+  cellular: 'mobile',
+  ethernet: 'ethernet',
+  bluetooth: 'bluetooth',
+  vpn: 'vpn',
+  wimax: 'other',
+  other: 'other',
+};
+
+/**
+ * The report a NetInfo state stands for, or null while the state is not
+ * determined. NetInfo starts out as `unknown` (with `isConnected` false) before
+ * the platform has answered: that is not a loss of connection, so it is no
+ * report at all.
+ */
+export function reportOfNetInfoState(state: NetInfoLikeState): ConnectivityReport | null {
+  const kind = KIND_OF_NETINFO_TYPE[state.type];
+  return kind === undefined ? null : [kind];
+}
+
+/**
+ * Wraps a listener so it gets the first determined report and after that only
+ * reports that differ from the last one it got (NetInfo fires on subscribe and
+ * can repeat itself at cold start).
+ */
+export function distinctReports(listener: (report: ConnectivityReport) => void): (report: ConnectivityReport | null) => void {
+  let last: ConnectivityReport | null = null;
+  return (report) => {
+    if (report === null) return;
+    if (last !== null && sameReport(last, report)) return;
+    last = report;
+    listener(report);
+  };
+}

@@ -2,6 +2,10 @@
 export interface FileCache {
   /** Resolves to the cached copy of `url` (the key is the text as given). Rejects when it cannot be fetched. */
   getSingleFile(url: string): Promise<CachedFile>;
+  /** Keeps the files at `paths` from eviction, in addition to those already kept. */
+  pin(paths: readonly string[]): Promise<void>;
+  /** Keeps exactly the files at `paths` from eviction: the stored snapshot now points at these. */
+  pinOnly(paths: readonly string[]): Promise<void>;
 }
 
 export interface CachedFile {

@@ -24,4 +24,6 @@ export interface Files {
   makeDirectory(path: string): Promise<void>;
   /** File size in bytes, or null when there is no such file. */
   size(path: string): Promise<number | null>;
+  /** Names of the entries of a directory (not paths); empty when it does not exist. */
+  list(directory: string): Promise<string[]>;
 }

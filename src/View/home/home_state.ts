@@ -6,10 +6,12 @@ import {
   OFFLINE_FILE_NAME,
   OFFLINE_PATH,
   RELOAD_DELAY_MS,
+  SHARE_HANDLER_NAME,
   STATUS_BAR_COLOR,
   SWITCH_BACK_DELAY_MS,
 } from '../../Utils/config';
 import { errorText, fileUri } from '../../Utils/file_uri';
+import { telDecision } from '../../Utils/tel';
 import type { ConnectivityMonitor, ConnectivityReport, Subscription } from '../../platform/connectivity';
 import type { FileCache } from '../../platform/file_cache';
 import type { Files } from '../../platform/files';
@@ -17,6 +19,7 @@ import type { HttpClient } from '../../platform/http';
 import type { ShareSheet } from '../../platform/share';
 import type { Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers } from '../../platform/system';
 import type { WebViewController } from '../../platform/web_view_controller';
+import { createShareHandler } from './share_handler';
 
 /** Everything the home screen needs from the platform, handed in so the screen runs anywhere. */
 export interface HomePlatform {
@@ -90,6 +93,11 @@ export class _HomeState {
     this.rebuild();
   }
 
+  /** The origin whose pages the app trusts with its handlers. */
+  get serviceOrigin(): string {
+    return this.platform.serviceOrigin;
+  }
+
   get mounted(): boolean {
     return !this.disposed;
   }
@@ -140,13 +148,18 @@ export class _HomeState {
 
   /** The live view's URL-loading decision. Answers at once: the native side will not wait long. */
   shouldOverrideUrlLoading(url: string | null | undefined): NavigationDecision {
-    void url;
-    return 'allow';
+    const decision = telDecision(url);
+    if (decision.action === 'allow') return 'allow';
+    // Not awaited: the native side waits only briefly for this answer.
+    void this.platform.launchDialer(decision.number);
+    return 'cancel';
   }
 
   setupShareHandler(): void {
     const controller = this.webViewController;
     if (controller === null) return;
+    const { http, files, share, clock } = this.platform;
+    controller.addJavaScriptHandler(SHARE_HANDLER_NAME, createShareHandler({ http, files, share, clock }));
   }
 
   // ---- connectivity ----------------------------------------------------------

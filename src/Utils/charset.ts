@@ -1,0 +1,416 @@
+/**
+ * Decoding of HTTP bodies by their charset.
+ *
+ * The decoders are our own: Expo replaces the global TextDecoder with one that
+ * knows UTF-8 only, and Hermes has no other codec. UTF-8, UTF-16 and US-ASCII
+ * are strict (a malformed sequence throws); Latin-1 maps each byte to the code
+ * point of the same value and cannot fail.
+ */
+
+export type Encoding = 'utf-8' | 'us-ascii' | 'iso-8859-1' | 'utf-16le' | 'utf-16be';
+
+/** Thrown when bytes are not valid in the encoding they are decoded as. */
+export class DecodingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodingError';
+  }
+}
+
+const LABELS: Readonly<Record<string, Encoding>> = {};
+function labels(encoding: Encoding, names: readonly string[]): void {
+  for (const name of names) (LABELS as Record<string, Encoding>)[name] = encoding;
+}
+labels('utf-8', ['utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'x-unicode20utf8', 'csutf8']);
+labels('us-ascii', [
+  'us-ascii',
+  'ascii',
+  'us',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
+labels('iso-8859-1', [
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+labels('utf-16le', ['utf-16le', 'utf-16', 'unicode', 'ucs-2', 'csunicode', 'iso-10646-ucs-2', 'unicodefeff']);
+labels('utf-16be', ['utf-16be', 'unicodefffe']);
+
+const ASCII_WHITESPACE = /^[\t\n\f\r ]+|[\t\n\f\r ]+$/g;
+
+/** The encoding a charset label names, or null when we have no decoder for it. */
+export function encodingForLabel(label: string): Encoding | null {
+  return LABELS[label.replace(ASCII_WHITESPACE, '').toLowerCase()] ?? null;
+}
+
+/**
+ * The charset parameter of a Content-Type value, unquoted; null when the
+ * header or the parameter is missing or empty.
+ */
+export function charsetParameter(contentType: string | null): string | null {
+  if (contentType === null) return null;
+  const semicolon = contentType.indexOf(';');
+  if (semicolon === -1) return null;
+  const parameters = contentType.slice(semicolon + 1);
+  let i = 0;
+  while (i < parameters.length) {
+    while (i < parameters.length && /[\t ;]/.test(parameters[i] ?? '')) i += 1;
+    let name = '';
+    while (i < parameters.length && parameters[i] !== '=' && parameters[i] !== ';') name += parameters[i++];
+    let value = '';
+    if (parameters[i] === '=') {
+      i += 1;
+      if (parameters[i] === '"') {
+        i += 1;
+        while (i < parameters.length && parameters[i] !== '"') {
+          if (parameters[i] === '\\' && i + 1 < parameters.length) i += 1;
+          value += parameters[i++];
+        }
+        while (i < parameters.length && parameters[i] !== ';') i += 1;
+      } else {
+        while (i < parameters.length && parameters[i] !== ';') value += parameters[i++];
+        value = value.trim();
+      }
+    }
+    if (name.trim().toLowerCase() === 'charset') return value === '' ? null : value;
+  }
+  return null;
+}
+
+/**
+ * Decodes an HTTP body. A charset in Content-Type decides; a label we cannot
+ * decode gives Latin-1. Without one, a byte-order mark, then a meta charset
+ * in the first 1024 bytes (found the way a browser finds it), then Latin-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const label = charsetParameter(contentType);
+  if (label !== null) return decode(bytes, encodingForLabel(label) ?? 'iso-8859-1');
+  return decode(bytes, sniffEncoding(bytes) ?? 'iso-8859-1');
+}
+
+/** The encoding a byte-order mark or a meta element declares, or null. */
+export function sniffEncoding(bytes: Uint8Array): Encoding | null {
+  return bomEncoding(bytes) ?? prescanForMetaCharset(bytes.subarray(0, 1024));
+}
+
+export function bomEncoding(bytes: Uint8Array): Encoding | null {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  return null;
+}
+
+/** Decodes `bytes` whole; a byte-order mark matching the encoding is dropped. */
+export function decode(bytes: Uint8Array, encoding: Encoding): string {
+  switch (encoding) {
+    case 'utf-8':
+      return decodeUtf8(bomEncoding(bytes) === 'utf-8' ? bytes.subarray(3) : bytes);
+    case 'utf-16le':
+    case 'utf-16be':
+      return decodeUtf16(bomEncoding(bytes) === encoding ? bytes.subarray(2) : bytes, encoding === 'utf-16le');
+    case 'us-ascii':
+      return decodeAscii(bytes);
+    case 'iso-8859-1':
+      return decodeLatin1(bytes);
+  }
+}
+
+// ---- decoders ----------------------------------------------------------------
+
+const CHUNK = 8192;
+
+function unitsToString(units: Uint16Array, length: number): string {
+  let text = '';
+  for (let start = 0; start < length; start += CHUNK) {
+    const end = Math.min(start + CHUNK, length);
+    text += String.fromCharCode.apply(null, units.subarray(start, end) as unknown as number[]);
+  }
+  return text;
+}
+
+function malformed(encoding: string, offset: number, byte: number | undefined): DecodingError {
+  const shown = byte === undefined ? 'end of input' : `byte 0x${byte.toString(16).padStart(2, '0')}`;
+  return new DecodingError(`Invalid ${encoding}: unexpected ${shown} at offset ${offset}`);
+}
+
+/** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and cut sequences all throw. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const length = bytes.length;
+  // A UTF-16 code unit never needs more than one byte of input.
+  const units = new Uint16Array(length);
+  let out = 0;
+  let i = 0;
+  while (i < length) {
+    const first = bytes[i] as number;
+    if (first < 0x80) {
+      units[out++] = first;
+      i += 1;
+      continue;
+    }
+    let needed: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    let codePoint: number;
+    if (first >= 0xc2 && first <= 0xdf) {
+      needed = 1;
+      codePoint = first & 0x1f;
+    } else if (first >= 0xe0 && first <= 0xef) {
+      needed = 2;
+      if (first === 0xe0) lower = 0xa0;
+      if (first === 0xed) upper = 0x9f;
+      codePoint = first & 0x0f;
+    } else if (first >= 0xf0 && first <= 0xf4) {
+      needed = 3;
+      if (first === 0xf0) lower = 0x90;
+      if (first === 0xf4) upper = 0x8f;
+      codePoint = first & 0x07;
+    } else {
+      throw malformed('UTF-8', i, first);
+    }
+    for (let k = 1; k <= needed; k += 1) {
+      const next = bytes[i + k];
+      if (next === undefined || next < lower || next > upper) throw malformed('UTF-8', i + k, next);
+      lower = 0x80;
+      upper = 0xbf;
+      codePoint = (codePoint << 6) | (next & 0x3f);
+    }
+    i += needed + 1;
+    if (codePoint >= 0x10000) {
+      codePoint -= 0x10000;
+      units[out++] = 0xd800 | (codePoint >> 10);
+      units[out++] = 0xdc00 | (codePoint & 0x3ff);
+    } else {
+      units[out++] = codePoint;
+    }
+  }
+  return unitsToString(units, out);
+}
+
+/** Strict UTF-16: an odd length or an unpaired surrogate throws. */
+export function decodeUtf16(bytes: Uint8Array, littleEndian: boolean): string {
+  if (bytes.length % 2 !== 0) throw malformed('UTF-16', bytes.length, undefined);
+  const units = new Uint16Array(bytes.length / 2);
+  for (let k = 0; k < units.length; k += 1) {
+    const a = bytes[2 * k] as number;
+    const b = bytes[2 * k + 1] as number;
+    units[k] = littleEndian ? a | (b << 8) : (a << 8) | b;
+  }
+  for (let k = 0; k < units.length; k += 1) {
+    const unit = units[k] as number;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = units[k + 1];
+      if (next === undefined || next < 0xdc00 || next > 0xdfff) throw malformed('UTF-16', 2 * k, undefined);
+      k += 1;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      throw malformed('UTF-16', 2 * k, undefined);
+    }
+  }
+  return unitsToString(units, units.length);
+}
+
+/** Strict US-ASCII: any byte above 127 throws. */
+export function decodeAscii(bytes: Uint8Array): string {
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i] as number;
+    if (byte > 0x7f) throw malformed('US-ASCII', i, byte);
+  }
+  return decodeLatin1(bytes);
+}
+
+export function decodeLatin1(bytes: Uint8Array): string {
+  const units = new Uint16Array(bytes.length);
+  units.set(bytes);
+  return unitsToString(units, units.length);
+}
+
+// ---- meta prescan --------------------------------------------------------------
+// The HTML standard's "prescan a byte stream to determine its encoding", over
+// the bytes given. A label we have no decoder for counts as no declaration,
+// as an unknown label does for a browser, and the scan goes on.
+
+const TAB = 0x09;
+const LF = 0x0a;
+const FF = 0x0c;
+const CR = 0x0d;
+const SPACE = 0x20;
+const SLASH = 0x2f;
+const LT = 0x3c;
+const EQUALS = 0x3d;
+const GT = 0x3e;
+
+function isSpace(byte: number | undefined): boolean {
+  return byte === TAB || byte === LF || byte === FF || byte === CR || byte === SPACE;
+}
+
+function isLetter(byte: number | undefined): boolean {
+  return byte !== undefined && ((byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a));
+}
+
+function lower(byte: number): string {
+  return String.fromCharCode(byte >= 0x41 && byte <= 0x5a ? byte + 0x20 : byte);
+}
+
+/** The end of the input was reached in the middle of a construct: the scan gives up. */
+class EndOfInput {}
+
+interface Attribute {
+  name: string;
+  value: string;
+}
+
+/** Prescan of `bytes` for a meta charset or http-equiv content type. */
+export function prescanForMetaCharset(bytes: Uint8Array): Encoding | null {
+  try {
+    return prescan(bytes);
+  } catch (error) {
+    if (error instanceof EndOfInput) return null;
+    throw error;
+  }
+}
+
+function prescan(bytes: Uint8Array): Encoding | null {
+  const at = (i: number): number => {
+    const byte = bytes[i];
+    if (byte === undefined) throw new EndOfInput();
+    return byte;
+  };
+  const startsWith = (i: number, text: string): boolean => {
+    for (let k = 0; k < text.length; k += 1) {
+      const byte = bytes[i + k];
+      if (byte === undefined || lower(byte) !== text[k]) return false;
+    }
+    return true;
+  };
+
+  let position = 0;
+
+  const getAttribute = (): Attribute | null => {
+    while (isSpace(at(position)) || at(position) === SLASH) position += 1;
+    if (at(position) === GT) return null;
+    let name = '';
+    let value = '';
+    for (;;) {
+      const byte = at(position);
+      if (byte === EQUALS && name !== '') {
+        position += 1;
+        break;
+      }
+      if (isSpace(byte)) {
+        while (isSpace(at(position))) position += 1;
+        if (at(position) !== EQUALS) return { name, value };
+        position += 1;
+        break;
+      }
+      if (byte === SLASH || byte === GT) return { name, value };
+      name += lower(byte);
+      position += 1;
+    }
+    while (isSpace(at(position))) position += 1;
+    const first = at(position);
+    if (first === 0x22 || first === 0x27) {
+      for (;;) {
+        position += 1;
+        const byte = at(position);
+        if (byte === first) {
+          position += 1;
+          return { name, value };
+        }
+        value += lower(byte);
+      }
+    }
+    if (first === GT) return { name, value };
+    value += lower(first);
+    position += 1;
+    for (;;) {
+      const byte = at(position);
+      if (isSpace(byte) || byte === GT) return { name, value };
+      value += lower(byte);
+      position += 1;
+    }
+  };
+
+  while (position < bytes.length) {
+    if (startsWith(position, '<!--')) {
+      // The dashes of "<!--" may close it too: "<!-->" is a whole comment.
+      let end = position + 2;
+      while (!(at(end) === GT && bytes[end - 1] === 0x2d && bytes[end - 2] === 0x2d)) end += 1;
+      position = end;
+    } else if (startsWith(position, '<meta') && (isSpace(bytes[position + 5]) || bytes[position + 5] === SLASH)) {
+      position += 5;
+      const seen = new Set<string>();
+      let gotPragma = false;
+      let needPragma: boolean | null = null;
+      let charset: Encoding | 'failure' | null = null;
+      for (let attribute = getAttribute(); attribute !== null; attribute = getAttribute()) {
+        if (seen.has(attribute.name)) continue;
+        seen.add(attribute.name);
+        if (attribute.name === 'http-equiv') {
+          if (attribute.value === 'content-type') gotPragma = true;
+        } else if (attribute.name === 'content') {
+          const found = encodingFromMetaContent(attribute.value);
+          if (found !== null && charset === null) {
+            charset = found;
+            needPragma = true;
+          }
+        } else if (attribute.name === 'charset') {
+          charset = encodingForLabel(attribute.value) ?? 'failure';
+          needPragma = false;
+        }
+      }
+      const declared =
+        needPragma === null || (needPragma && !gotPragma) || charset === null || charset === 'failure'
+          ? null
+          : charset;
+      if (declared !== null) return declared === 'utf-16le' || declared === 'utf-16be' ? 'utf-8' : declared;
+    } else if (at(position) === LT && (isLetter(bytes[position + 1]) || (bytes[position + 1] === SLASH && isLetter(bytes[position + 2])))) {
+      while (!isSpace(at(position)) && at(position) !== GT) position += 1;
+      while (getAttribute() !== null) {
+        // Attributes of other tags are skipped so their values cannot look like markup.
+      }
+    } else if (startsWith(position, '<!') || startsWith(position, '</') || startsWith(position, '<?')) {
+      position += 1;
+      while (at(position) !== GT) position += 1;
+    }
+    position += 1;
+  }
+  return null;
+}
+
+/** The charset named in a meta element's content attribute ("text/html; charset=..."). */
+export function encodingFromMetaContent(content: string): Encoding | null {
+  let position = 0;
+  for (;;) {
+    const found = content.toLowerCase().indexOf('charset', position);
+    if (found === -1) return null;
+    position = found + 7;
+    while (isSpace(content.charCodeAt(position))) position += 1;
+    if (content[position] !== '=') continue;
+    position += 1;
+    while (isSpace(content.charCodeAt(position))) position += 1;
+    const first = content[position];
+    if (first === undefined) return null;
+    if (first === '"' || first === "'") {
+      const end = content.indexOf(first, position + 1);
+      if (end === -1) return null;
+      return encodingForLabel(content.slice(position + 1, end));
+    }
+    let end = position;
+    while (end < content.length && !isSpace(content.charCodeAt(end)) && content[end] !== ';') end += 1;
+    return encodingForLabel(content.slice(position, end));
+  }
+}

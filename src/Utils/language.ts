@@ -1,0 +1,52 @@
+import { DEPRECATED_LANGUAGES } from './deprecated_languages';
+
+/** A locale made of a language code only (no script, no country). */
+export interface Locale {
+  readonly languageCode: string;
+}
+
+export type ThemeMode = 'light' | 'dark';
+
+export const SUPPORTED_LANGUAGES = ['en', 'fa', 'ar'] as const;
+export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
+
+export const PREF_LANGUAGE_CODE = 'pLanguageCode';
+export const PREF_APP_THEME = 'pAppTheme';
+export const PREF_TOKEN = 'pToken';
+
+export function locale(languageCode: string): Locale {
+  return { languageCode };
+}
+
+export function sameLocale(a: Locale, b: Locale): boolean {
+  return a.languageCode === b.languageCode;
+}
+
+/** Replaces a deprecated language subtag ("iw", "in", "drw", ...) by its preferred value. */
+export function canonicalLanguageCode(code: string): string {
+  return Object.prototype.hasOwnProperty.call(DEPRECATED_LANGUAGES, code) ? DEPRECATED_LANGUAGES[code]! : code;
+}
+
+/**
+ * The language this start runs in: a stored choice is used exactly as stored;
+ * otherwise the device language, canonicalised.
+ */
+export function settleLanguage(stored: string | null, deviceLanguageCode: string): string {
+  const deviceLanguage = canonicalLanguageCode(deviceLanguageCode);
+  return stored ?? deviceLanguage;
+}
+
+/** Dark only for the exact text "dark". The system's dark-mode setting never enters. */
+export function settleThemeMode(stored: string | null): ThemeMode {
+  return stored === 'dark' ? 'dark' : 'light';
+}
+
+/** The frame's locale matching: a language outside the supported list falls back to the first, "en". */
+export function resolveSupportedLanguage(languageCode: string): SupportedLanguage {
+  const canonical = canonicalLanguageCode(languageCode);
+  return (SUPPORTED_LANGUAGES as readonly string[]).includes(canonical) ? (canonical as SupportedLanguage) : 'en';
+}
+
+export function textDirection(language: SupportedLanguage): 'rtl' | 'ltr' {
+  return language === 'fa' || language === 'ar' ? 'rtl' : 'ltr';
+}

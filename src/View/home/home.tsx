@@ -1,0 +1,86 @@
+import { useEffect, useReducer, useState } from 'react';
+import { BackHandler, Dimensions, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { GetWidth, type BuildContext } from '../../Utils/extensions';
+import { appPlatform } from '../../platform/native/app_platform';
+import { _HomeState, type HomePlatform } from './home_state';
+import { ShellWebView } from './shell_web_view';
+
+export interface HomeProps {
+  /** The platform services; the app's own unless a test hands in others. */
+  platform?: HomePlatform;
+}
+
+/**
+ * The home screen: the live web view with the offline snapshot view stacked
+ * over it, shown only while the screen is offline. All behaviour lives in
+ * `_HomeState`; this component renders its fields and wires the hooks.
+ */
+export function Home({ platform }: HomeProps = {}) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Re-render on rotation and window changes: the top margin follows the width.
+  const { width } = useWindowDimensions();
+  const [state] = useState(() => {
+    // The screen's context reads the window metrics at the moment it is
+    // asked, so a notice shown through it sizes itself for the screen as it is then.
+    const context: BuildContext = {
+      get width() {
+        return Dimensions.get('window').width;
+      },
+    };
+    const created = new _HomeState(platform ?? appPlatform(), rebuild, context);
+    created.initState();
+    return created;
+  });
+
+  useEffect(() => () => state.dispose(), [state]);
+
+  useEffect(() => {
+    // The screen never closes on its own: every press goes to the back handler.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      void state._handleBack(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [state]);
+
+  const hidden = state.isOnline;
+  return (
+    <View testID="home" style={[styles.page, { paddingTop: GetWidth.width({ width }) / 10 }]}>
+      <View style={styles.stack}>
+        <ShellWebView
+          testID="live-web-view"
+          initialUrl={state.homeUrl}
+          trustedOrigin={state.serviceOrigin}
+          allowMixedContent
+          onCreated={(controller) => state.onLiveViewCreated(controller)}
+          onConsoleMessage={(message) => state.onConsoleMessage(message)}
+          shouldStartLoad={(url) => state.shouldOverrideUrlLoading(url) === 'allow'}
+        />
+        <View
+          testID="offline-layer"
+          style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
+          pointerEvents={hidden ? 'none' : 'auto'}
+          importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+          accessibilityElementsHidden={hidden}
+        >
+          <ShellWebView
+            testID="offline-web-view"
+            trustedOrigin={state.serviceOrigin}
+            allowMixedContent={false}
+            onCreated={(controller) => state.onOfflineViewCreated(controller)}
+            onConsoleMessage={(message) => state.onConsoleMessage(message)}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  stack: { flex: 1 },
+  // Hidden but alive: laid out at full size, never display:none or zero size,
+  // which can keep a web view from ever loading.
+  hidden: { opacity: 0 },
+});

@@ -1,0 +1,3 @@
+import { AppLocalizations } from './l10n_base';
+
+export class AppLocalizationsFa extends AppLocalizations {}

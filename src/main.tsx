@@ -1,0 +1,105 @@
+import { createContext, useContext, useMemo, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppLocalizations, appLocalizationsDelegate, lookupAppLocalizations } from './gen/l10n';
+import { themeFor, type AppTheme } from './Utils/app_theme';
+import { appLocale } from './Utils/keys';
+import {
+  PREF_APP_THEME,
+  PREF_LANGUAGE_CODE,
+  canonicalLanguageCode,
+  locale,
+  resolveSupportedLanguage,
+  settleThemeMode,
+  textDirection,
+  type Locale,
+  type ThemeMode,
+} from './Utils/language';
+import { routes } from './Utils/routes';
+import { RouterView } from './Utils/router_view';
+import { ToastHost } from './Utils/toast';
+import { ValueNotifier, useValueListenable } from './Utils/value_notifier';
+import type { Preferences } from './platform/preferences';
+import { setPreferences } from './platform/preferences_store';
+import type { SystemUi } from './platform/system';
+
+/** Light or dark, from the preference store; the system's dark mode never enters. */
+export const themeModeNotifier = new ValueNotifier<ThemeMode>('light');
+
+/** What the start routine needs from the platform. */
+export interface StartPlatform {
+  systemUi: SystemUi;
+  openPreferences(): Promise<Preferences>;
+  /** Language code of the device's primary locale, as the device reports it. */
+  deviceLanguageCode(): string;
+  runApp(root: ComponentType): void;
+}
+
+/**
+ * The start routine: opens the preference store, settles language and theme
+ * before the first frame, then starts the frame. A store that cannot be
+ * opened ends the start here.
+ */
+export async function main(platform: StartPlatform): Promise<void> {
+  platform.systemUi.enableEdgeToEdge();
+  const store = await platform.openPreferences();
+  setPreferences(store);
+  const deviceLanguage = canonicalLanguageCode(platform.deviceLanguageCode());
+  const language = store.getString(PREF_LANGUAGE_CODE) ?? deviceLanguage;
+  store.setString(PREF_LANGUAGE_CODE, language);
+  appLocale.value = locale(language);
+  themeModeNotifier.value = settleThemeMode(store.getString(PREF_APP_THEME));
+  platform.runApp(MyApp);
+}
+
+export const ThemeContext = createContext<AppTheme>(themeFor('light'));
+export const LocalizationsContext = createContext<AppLocalizations>(new AppLocalizations());
+
+export function useAppTheme(): AppTheme {
+  return useContext(ThemeContext);
+}
+
+/** The root: follows the locale, then the theme, and builds the frame from both. */
+export function MyApp() {
+  const current = useValueListenable(appLocale);
+  return <ThemedFrame locale={current} />;
+}
+
+function ThemedFrame({ locale: current }: { locale: Locale }) {
+  const mode = useValueListenable(themeModeNotifier);
+  return <Frame locale={current} mode={mode} />;
+}
+
+function Frame({ locale: current, mode }: { locale: Locale; mode: ThemeMode }) {
+  const router = routes();
+  const language = resolveSupportedLanguage(current.languageCode);
+  const localizations = useMemo(() => {
+    const resolved = { languageCode: language };
+    return appLocalizationsDelegate.isSupported(resolved) ? lookupAppLocalizations(resolved) : new AppLocalizations();
+  }, [language]);
+  const theme = useMemo(() => themeFor(mode), [mode]);
+
+  // Text the app draws itself is never scaled by the system font size
+  // (every Text sets allowFontScaling={false}); the web views have textZoom 100.
+  return (
+    <SafeAreaProvider>
+      <ThemeContext.Provider value={theme}>
+        <LocalizationsContext.Provider value={localizations}>
+          <View testID="frame" style={[styles.fill, { direction: textDirection(language) }]}>
+            {/* Content starts under the status bar; the home screen keeps its own top margin. */}
+            <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
+              <ToastHost>
+                <RouterView router={router} />
+              </ToastHost>
+            </SafeAreaView>
+          </View>
+        </LocalizationsContext.Provider>
+      </ThemeContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

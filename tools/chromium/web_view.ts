@@ -1,0 +1,282 @@
+/**
+ * A Chromium page driven through the same controller surface as the app's
+ * react-native-webview. Android's web view is Chromium, so the pages behave
+ * the same; what differs is how each controller operation reaches the
+ * engine, explained where it is done.
+ */
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+
+import { BRIDGE_SCRIPT, JavaScriptHandlerRegistry } from '../../src/platform/js_bridge';
+import { CONSOLE_SCRIPT, parseConsoleMessage } from '../../src/platform/page_scripts';
+import type { DebugLog } from '../../src/platform/system';
+import type { JavaScriptHandler, LoadDataRequest, WebViewController } from '../../src/platform/web_view_controller';
+import type { NavigationDecision } from '../../src/View/home/home_state';
+
+export interface ChromiumWebViewOptions {
+  /** Only pages of this origin may call the JavaScript handlers. */
+  trustedOrigin: string;
+  onConsoleMessage(message: string): void;
+  /** The URL-loading decision hook; a view without one loads every navigation itself. */
+  shouldOverrideUrlLoading?: (url: string) => NavigationDecision;
+  /** Where failed handler calls are written. */
+  log: DebugLog;
+}
+
+export interface NavigationRecord {
+  url: string;
+  decision: NavigationDecision;
+  /** How the navigation was caught. */
+  via: 'request' | 'link' | 'renderer';
+}
+
+const POST_BINDING = '__chromiumWebViewPost';
+const LINK_BINDING = '__chromiumWebViewLink';
+
+/** Schemes Chromium loads inside the page (and so through the request interception). */
+const IN_PAGE_SCHEMES = /^(https?|file|about|data|blob|javascript):/i;
+
+/**
+ * The app's page scripts, preceded by a stand-in for the object
+ * react-native-webview gives the page. Main frame only, as in the app.
+ */
+function pageScripts(guardLinks: boolean): string {
+  const standIn = `(function () {
+  if (window !== window.top || window.ReactNativeWebView) return;
+  Object.defineProperty(window, 'ReactNativeWebView', {
+    value: Object.freeze({ postMessage: function (data) { window.${POST_BINDING}(String(data)); } }),
+  });
+})();`;
+  // Chromium sends no request for a link to a scheme it hands to other
+  // programs (tel:, mailto:, ...), so request interception never sees one.
+  // Such clicks are caught here, before Chromium acts, and held until the
+  // decision hook has answered; an allowed one is then followed.
+  const linkGuard = `(function () {
+  if (window !== window.top || window.__chromiumLinkGuard) return;
+  window.__chromiumLinkGuard = true;
+  window.addEventListener('click', function (event) {
+    if (event.defaultPrevented || event.button !== 0) return;
+    var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
+    if (!link || ${IN_PAGE_SCHEMES}.test(link.href)) return;
+    event.preventDefault();
+    var href = link.href;
+    window.${LINK_BINDING}(href).then(function (allow) { if (allow) window.location.href = href; });
+  });
+})();`;
+  return [standIn, guardLinks ? linkGuard : '', CONSOLE_SCRIPT, BRIDGE_SCRIPT].join('\n');
+}
+
+interface History {
+  currentIndex: number;
+  entries: { id: number; url: string }[];
+}
+
+export class ChromiumWebViewController implements WebViewController {
+  /** Every navigation the decision hook was asked about, oldest first. */
+  readonly navigations: NavigationRecord[] = [];
+  private readonly registry: JavaScriptHandlerRegistry;
+  private readonly running = new Set<Promise<unknown>>();
+  /** Non-http URLs allowed by the hook whose navigation the page is now making. */
+  private readonly allowedLinks = new Set<string>();
+
+  private constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly options: ChromiumWebViewOptions,
+    /** The blank entry every new tab starts with; an app's web view has none. */
+    private readonly blankEntryId: number,
+    private readonly mainFrameId: string,
+  ) {
+    this.registry = new JavaScriptHandlerRegistry(options.trustedOrigin, options.log);
+  }
+
+  /** Opens a new page in `context` and wires it up as one web view. */
+  static async open(context: BrowserContext, options: ChromiumWebViewOptions): Promise<ChromiumWebViewController> {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const history = (await cdp.send('Page.getNavigationHistory')) as History;
+    const tree = await cdp.send('Page.getFrameTree');
+    const controller = new ChromiumWebViewController(
+      page,
+      cdp,
+      options,
+      history.entries[0]?.id ?? -1,
+      tree.frameTree.frame.id,
+    );
+    await controller.wire();
+    return controller;
+  }
+
+  private async wire(): Promise<void> {
+    const { page, cdp, options } = this;
+    const decide = options.shouldOverrideUrlLoading;
+    // The binding must exist before the stand-in that calls it is installed.
+    await page.exposeBinding(POST_BINDING, ({ frame }: { frame: Frame }, data: unknown) => {
+      this.onPostMessage(frame, data);
+    });
+    if (decide) {
+      await page.exposeBinding(LINK_BINDING, (_source: unknown, url: unknown) => {
+        const allow = this.decide(String(url), 'link') === 'allow';
+        if (allow) this.allowedLinks.add(String(url));
+        return allow;
+      });
+    }
+    const scripts = pageScripts(decide !== undefined);
+    // Before the page's own scripts, as injectedJavaScriptBeforeContentLoaded...
+    await page.addInitScript(scripts);
+    // ...and again once loaded, as injectedJavaScript: each part installs once.
+    page.on('load', () => {
+      this.inject(scripts);
+    });
+    if (!decide) return;
+
+    // Every http(s) and file request of the main frame that is a navigation
+    // (links, forms, script, redirects the page starts, and the loads this
+    // controller starts) waits here for the hook. react-native-webview skips
+    // loads the app starts itself, but the hook allows every such URL, so the
+    // difference does not show. Routing turns Chromium's HTTP cache off for
+    // this page; the live view loads its pages from the network anyway.
+    await page.route('**/*', (route: Route) => {
+      const request = route.request();
+      let mainFrame = false;
+      try {
+        mainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        // Service-worker requests have no frame.
+      }
+      if (mainFrame && this.decide(request.url(), 'request') === 'cancel') return route.abort('aborted');
+      return route.fallback();
+    });
+    // A script that sets location to a tel: URL (or a form aimed at one) is not
+    // a click the guard sees. Chromium reports the attempt here and then hands
+    // it to the system, which for a tel: URL leaves the page as it is. This
+    // is only a notice: the navigation cannot be held, so the hook is told of
+    // it but a cancel changes nothing Chromium would not do anyway.
+    await cdp.send('Page.enable');
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId !== this.mainFrameId || IN_PAGE_SCHEMES.test(event.url)) return;
+      if (this.allowedLinks.delete(event.url)) return;
+      this.decide(event.url, 'renderer');
+    });
+  }
+
+  private decide(url: string, via: NavigationRecord['via']): NavigationDecision {
+    const decision = this.options.shouldOverrideUrlLoading?.(url) ?? 'allow';
+    this.navigations.push({ url, decision, via });
+    return decision;
+  }
+
+  private onPostMessage(frame: Frame, data: unknown): void {
+    if (frame !== this.page.mainFrame() || typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    const consoleMessage = parseConsoleMessage(message);
+    if (consoleMessage) {
+      this.options.onConsoleMessage(consoleMessage.message);
+      return;
+    }
+    const call = this.registry.dispatch(message, frame.url(), (script) => this.inject(script));
+    if (call) this.track(call);
+  }
+
+  /**
+   * injectJavaScript: runs `script` in the main frame's page world. CDP's
+   * evaluate is used rather than Playwright's, which guesses whether a string
+   * is a function and would run it under the page's CSP.
+   */
+  private inject(script: string): void {
+    this.track(
+      this.cdp.send('Runtime.evaluate', { expression: script }).catch((error: unknown) => {
+        // The page went away meanwhile; so did whatever the script was for.
+        void error;
+      }),
+    );
+  }
+
+  private track(work: Promise<unknown>): void {
+    // A failed load shows in the page (an error page), as in the app; nobody
+    // waits for these operations, so there is no one else to tell.
+    const settled = work.catch(() => undefined);
+    this.running.add(settled);
+    void settled.finally(() => this.running.delete(settled));
+  }
+
+  /** Resolves once every operation started so far (and those they started) has settled. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  loadUrl(url: string): void {
+    this.track(this.page.goto(url));
+  }
+
+  /**
+   * loadDataWithBaseURL: Chromium has no such call. Navigating to the base URL
+   * and answering that one request with the data gives the same document: its
+   * address is the base, so the snapshot's absolute file paths resolve to
+   * file: URLs and a file: page may load them. `page.setContent` would keep
+   * the previous document's address (about:blank or the service), against
+   * which those paths resolve wrong or may not load local files at all. The
+   * history URL has no counterpart and is not used.
+   */
+  loadData(request: LoadDataRequest): void {
+    const target = new URL(request.baseUrl);
+    target.hash = '';
+    const matches = (url: URL) => url.href === target.href;
+    const answer = (route: Route) =>
+      route.fulfill({
+        status: 200,
+        contentType: `${request.mimeType}; charset=${request.encoding}`,
+        body: request.data,
+      });
+    this.track(
+      (async () => {
+        await this.page.route(matches, answer);
+        try {
+          await this.page.goto(request.baseUrl);
+        } finally {
+          await this.page.unroute(matches, answer);
+        }
+      })(),
+    );
+  }
+
+  private async history(): Promise<History> {
+    return (await this.cdp.send('Page.getNavigationHistory')) as History;
+  }
+
+  /** Index of the first entry that belongs to the view (after the tab's own blank entry). */
+  private firstIndex(history: History): number {
+    return history.entries[0]?.id === this.blankEntryId ? 1 : 0;
+  }
+
+  async getUrl(): Promise<string | null> {
+    const history = await this.history();
+    if (history.currentIndex < this.firstIndex(history)) return null;
+    return this.page.url();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const history = await this.history();
+    return history.currentIndex > this.firstIndex(history);
+  }
+
+  goBack(): void {
+    this.track(
+      (async () => {
+        if (await this.canGoBack()) await this.page.goBack();
+      })(),
+    );
+  }
+
+  reload(): void {
+    this.track(this.page.reload());
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.registry.add(name, handler);
+  }
+}
