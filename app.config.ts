@@ -51,7 +51,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'tirmonel',
     version: '1.0.0',
     orientation: 'default',
-    userInterfaceStyle: 'light',
     platforms: ['android'],
     android: {
       package: 'app.tirmonel',
@@ -66,6 +65,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.READ_MEDIA_IMAGES',
         'android.permission.READ_MEDIA_VIDEO',
         'android.permission.READ_EXTERNAL_STORAGE',
+      ],
+      // Expo's defaults that this app has no use for.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
     },
     plugins: [
