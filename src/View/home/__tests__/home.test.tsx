@@ -1,0 +1,137 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Dimensions, StyleSheet } from 'react-native';
+
+import { CONSOLE_SCRIPT } from '../../../platform/page_scripts';
+import { Home } from '../home';
+import { fakePlatform, type FakeHomePlatform } from './fake_platform';
+
+jest.mock('../../../platform/native/app_platform', () => ({
+  appPlatform: () => {
+    throw new Error('component tests hand Home a platform of their own');
+  },
+}));
+
+interface Mount {
+  testID: string;
+  calls: unknown[][];
+  props: Record<string, unknown>;
+}
+const mounts: Mount[] = jest.requireMock('react-native-webview').__mounts;
+const view = (testID: string) => {
+  const found = mounts.filter((m) => m.testID === testID);
+  expect(found).toHaveLength(1);
+  return found[0]!;
+};
+
+let platform: FakeHomePlatform;
+
+beforeEach(() => {
+  mounts.length = 0;
+  platform = fakePlatform({ serviceOrigin: 'https://service.test' });
+  platform.connectivityMonitor.current = ['none']; // no snapshot download in these tests
+});
+
+afterEach(() => platform.cleanup());
+
+async function renderHome() {
+  render(<Home platform={platform} />);
+  // Let the creation hooks and the snapshot path lookup settle.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+const settingsOfBoth = {
+  javaScriptEnabled: true,
+  domStorageEnabled: true,
+  setSupportMultipleWindows: false,
+  javaScriptCanOpenWindowsAutomatically: false,
+  allowFileAccess: true,
+  allowFileAccessFromFileURLs: true,
+  cacheEnabled: true,
+  thirdPartyCookiesEnabled: true,
+  mediaPlaybackRequiresUserAction: false,
+  geolocationEnabled: true,
+  textZoom: 100,
+  setBuiltInZoomControls: true,
+  setDisplayZoomControls: false,
+  originWhitelist: ['*'],
+};
+
+test('both web views are made at once with their settings; only the live one has a first request and a decision hook', async () => {
+  await renderHome();
+  const live = view('live-web-view').props;
+  const offline = view('offline-web-view').props;
+  expect(live).toMatchObject({ ...settingsOfBoth, mixedContentMode: 'always', source: { uri: 'https://service.test/u/home' } });
+  expect(offline).toMatchObject({ ...settingsOfBoth, mixedContentMode: 'never' });
+  expect(offline.source).toBeUndefined();
+  expect(typeof live.onShouldStartLoadWithRequest).toBe('function');
+  expect(offline.onShouldStartLoadWithRequest).toBeUndefined();
+  for (const props of [live, offline]) {
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain(CONSOLE_SCRIPT);
+    expect(props.injectedJavaScript).toContain(CONSOLE_SCRIPT);
+  }
+  // The offline view starts hidden but alive and laid out at full size.
+  const layer = screen.getByTestId('offline-layer', { includeHiddenElements: true });
+  expect(StyleSheet.flatten(layer.props.style)).toMatchObject({ position: 'absolute', opacity: 0 });
+  expect(layer.props.pointerEvents).toBe('none');
+  expect(layer.props.importantForAccessibility).toBe('no-hide-descendants');
+  // Set-up ran once, before the first build: status bar, permissions, subscription.
+  expect(platform.systemUi.statusBarStyles).toEqual([{ color: 0, brightness: 'light', iconBrightness: 'dark' }]);
+  expect(platform.permissions.requests).toEqual([['camera', 'microphone', 'storage']]);
+  expect(platform.connectivityMonitor.listening).toBe(1);
+});
+
+test('going offline shows the stored snapshot over the live view and coming back hides it, without remounting either view', async () => {
+  await renderHome();
+  const snapshot = join(await platform.files.documentsDirectory(), 'tirmonel.html');
+  writeFileSync(snapshot, '<p>offline</p>');
+
+  await act(async () => {
+    platform.connectivityMonitor.emit(['wifi']);
+    platform.timers.advance(1000);
+    platform.connectivityMonitor.emit(['none']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+  const layer = () => screen.getByTestId('offline-layer', { includeHiddenElements: true });
+  expect(StyleSheet.flatten(layer().props.style).opacity).toBeUndefined();
+  expect(layer().props.pointerEvents).toBe('auto');
+  expect(view('offline-web-view').props.source).toEqual({ html: '<p>offline</p>', baseUrl: `file://${snapshot}` });
+
+  await act(async () => {
+    platform.connectivityMonitor.emit(['mobile']);
+    platform.timers.advance(500);
+  });
+  expect(view('live-web-view').calls).toEqual([['reload']]);
+  await act(async () => platform.timers.advance(500));
+  expect(StyleSheet.flatten(layer().props.style).opacity).toBe(0);
+  expect(layer().props.pointerEvents).toBe('none');
+  expect(mounts).toHaveLength(2);
+  expect(view('live-web-view').props.source).toEqual({ uri: 'https://service.test/u/home' });
+});
+
+test('console messages of either view reach the debug log, and a rotation recomputes the top margin', async () => {
+  await renderHome();
+  const post = (testID: string, message: string) =>
+    act(() => {
+      (view(testID).props.onMessage as (e: unknown) => void)({
+        nativeEvent: { data: JSON.stringify({ type: 'console', level: 'error', message }), url: 'https://service.test/u/home' },
+      });
+    });
+  await post('live-web-view', 'hello');
+  await post('offline-web-view', '');
+  expect(platform.log.lines).toEqual(['WEB: hello', 'WEB: ']);
+
+  for (const [width, margin] of [
+    [360, 36],
+    [800, 80],
+  ]) {
+    await act(async () => {
+      Dimensions.set({ window: { width, height: 640, scale: 2, fontScale: 1.3 }, screen: { width, height: 640, scale: 2, fontScale: 1.3 } });
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('home').props.style).paddingTop).toBe(margin);
+  }
+  expect(mounts).toHaveLength(2);
+});

@@ -1,0 +1,36 @@
+import { fetch as expoFetch } from 'expo/fetch';
+
+import { Helper } from '../../Utils/helper';
+import type { HomePlatform } from '../../View/home/home_state';
+import { fetchHttpClient } from '../http';
+import { consoleLog, realClock, realTimers } from '../system';
+import { connectivityMonitor } from './connectivity';
+import { defaultFileCache } from './file_cache';
+import { nativeFiles } from './files';
+import { serviceOrigin } from './service_origin';
+import { nativeShareSheet } from './share';
+import { nativeClose, nativePermissions, nativeSystemUi } from './system';
+
+let platform: HomePlatform | null = null;
+
+/** The app's platform services on Android, made on first use and shared by the process. */
+export function appPlatform(): HomePlatform {
+  platform ??= {
+    serviceOrigin: serviceOrigin(),
+    files: nativeFiles,
+    // expo/fetch hands back the body as bytes without a detour through base64.
+    http: fetchHttpClient(expoFetch as unknown as typeof fetch),
+    fileCache: defaultFileCache,
+    connectivity: connectivityMonitor,
+    permissions: nativePermissions,
+    systemUi: nativeSystemUi,
+    clock: realClock,
+    timers: realTimers,
+    close: nativeClose,
+    log: consoleLog,
+    share: nativeShareSheet,
+    showToast: (text, context) => Helper.showCustomToast(text, { context }),
+    launchDialer: (number) => Helper.launchDialer(number),
+  };
+  return platform;
+}
