@@ -21,3 +21,6 @@ jest.mock('react-native-webview', () => {
   });
   return { __esModule: true, default: WebView, WebView, __mounts: mounts };
 });
+
+// No device, so no insets to wait for: the library's own stand-in reports zero insets.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

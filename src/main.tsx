@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppLocalizations, appLocalizationsDelegate, lookupAppLocalizations } from './gen/l10n';
 import { themeFor, type AppTheme } from './Utils/app_theme';
@@ -83,7 +83,7 @@ function Frame({ locale: current, mode }: { locale: Locale; mode: ThemeMode }) {
   // Text the app draws itself is never scaled by the system font size
   // (every Text sets allowFontScaling={false}); the web views have textZoom 100.
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <ThemeContext.Provider value={theme}>
         <LocalizationsContext.Provider value={localizations}>
           <View testID="frame" style={[styles.fill, { direction: textDirection(language) }]}>

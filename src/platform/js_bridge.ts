@@ -153,10 +153,12 @@ export class JavaScriptHandlerRegistry {
     const settle = (ok: boolean, literal: string) =>
       `window.__nativeBridgeSettle(${jsLiteral(call.id)}, ${ok}, ${literal});\ntrue;`;
     try {
-      if (this.trustedOrigin === null || uriOrigin(senderUrl) !== this.trustedOrigin) {
+      const handler = this.handlers.get(call.name);
+      // A name with no handler runs nothing and yields null wherever the
+      // page is from (the offline view has no handlers at all).
+      if (handler !== undefined && (this.trustedOrigin === null || uriOrigin(senderUrl) !== this.trustedOrigin)) {
         throw new Error(`${call.name} is not allowed from this origin`);
       }
-      const handler = this.handlers.get(call.name);
       const value = handler === undefined ? null : await handler(call.args);
       // Encoded inside the try: a value JSON cannot hold fails the call.
       return settle(true, jsLiteral(value ?? null));

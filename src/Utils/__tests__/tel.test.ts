@@ -21,7 +21,7 @@ describe('telDecision', () => {
     ['1tel:123', null],
     ['::::', null],
     ['tel://host:port/123', null],
-  ])('%p dials %p', (url, number) => {
+  ])('%p → number %p (null: allow)', (url, number) => {
     expect(telDecision(url)).toEqual(number === null ? { action: 'allow' } : { action: 'dial', number });
   });
 });

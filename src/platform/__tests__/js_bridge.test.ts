@@ -17,11 +17,6 @@ function findChromium(): string | null {
   }
 }
 
-const executablePath = findChromium();
-if (executablePath === null && process.env.CI !== 'true') {
-  console.warn('chromium is not on PATH: the bridge tests in real Chromium are skipped (they fail in CI)');
-}
-const describeInBrowser = executablePath === null && process.env.CI !== 'true' ? describe.skip : describe;
 
 class RecordingLog implements DebugLog {
   readonly lines: string[] = [];
@@ -42,7 +37,7 @@ function listen(): Promise<Server> {
 
 const originOf = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-describeInBrowser('the bridge script in Chromium', () => {
+describe('the bridge script in Chromium', () => {
   let browser: Browser;
   let service: Server;
   let other: Server;
@@ -52,6 +47,8 @@ describeInBrowser('the bridge script in Chromium', () => {
   let pages: Page[];
 
   beforeAll(async () => {
+    // No silent skip: without a browser these tests fail.
+    const executablePath = findChromium();
     if (executablePath === null) throw new Error('chromium is not on PATH (apt-get install -y chromium)');
     [service, other] = await Promise.all([listen(), listen()]);
     browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
@@ -168,7 +165,8 @@ describeInBrowser('the bridge script in Chromium', () => {
     const page = await openPage(originOf(service));
 
     await page.evaluate(`window.first = nativeBridge.callHandler('slow', 1);
-      window.second = nativeBridge.callHandler('slow', 2);`);
+      window.second = nativeBridge.callHandler('slow', 2);
+      true;`);
     await arrived;
     await page.evaluate(BRIDGE_SCRIPT);
     gates.get(2)!('two');
