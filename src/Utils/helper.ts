@@ -1,6 +1,7 @@
 import { nativeUrlLauncher } from '../platform/native/url_launcher';
 import type { BuildContext } from './extensions';
 import { launchDialer } from './tel';
+import { showNotice } from './toast';
 
 /** Static helpers shared by the screens. */
 export class Helper {
@@ -9,8 +10,7 @@ export class Helper {
    * the screen width seen through it; without one, fixed sizes apply.
    */
   static showCustomToast(text: string, options: { context?: BuildContext } = {}): void {
-    void text;
-    void options;
+    showNotice(text, options.context);
   }
 
   /** Hands `number` to the phone's dialer; a failure shows its text in the toast. */

@@ -19,7 +19,10 @@ import {
   TOAST_ENTER_OFFSET,
   TOAST_FILL_COLOR,
   TOAST_FONT_FAMILY,
+  TOAST_LETTER_SPACING,
+  TOAST_LINE_HEIGHT_RATIO,
   TOAST_SPACE_ABOVE,
+  TOAST_SPACE_BELOW,
   TOAST_TEXT_COLOR,
   reverseFrom,
   toastSizes,
@@ -107,10 +110,11 @@ export function ToastHost({ children }: { children?: ReactNode }) {
         {notices.map((notice) => (
           <ToastNotice
             key={notice.id}
+            id={notice.id}
             text={notice.text}
             context={notice.context}
             leaving={notice.leaving}
-            onGone={() => remove(notice.id)}
+            onGone={remove}
           />
         ))}
       </View>
@@ -119,28 +123,33 @@ export function ToastHost({ children }: { children?: ReactNode }) {
 }
 
 interface ToastNoticeProps {
+  id: number;
   text: string;
   context: BuildContext | undefined;
   leaving: boolean;
-  onGone: () => void;
+  onGone: (id: number) => void;
 }
 
-function ToastNotice({ text, context, leaving, onGone }: ToastNoticeProps) {
+function ToastNotice({ id, text, context, leaving, onGone }: ToastNoticeProps) {
   // Rebuilds this notice when the window changes; the context reads the same
   // metrics, so the sizes below follow a rotation.
   useWindowDimensions();
   const sizes = toastSizes(context === undefined ? null : GetWidth.width(context));
-  const progress = useRef(new Animated.Value(0)).current;
-  const gone = useRef(onGone);
-  gone.current = onGone;
+  const [progress] = useState(() => new Animated.Value(0));
+  const [translateY] = useState(() =>
+    progress.interpolate({ inputRange: [0, 1], outputRange: [TOAST_ENTER_OFFSET, 0] }),
+  );
 
+  // Driven from JS: two short animations of one small view, and the exit
+  // needs to read back exactly where the entry stood when it was cut short.
   useEffect(() => {
     Animated.timing(progress, {
       toValue: 1,
       duration: TOAST_ANIMATION_MS,
       easing: Easing.out(Easing.quad),
-      useNativeDriver: true,
+      useNativeDriver: false,
     }).start();
+    return () => progress.stopAnimation();
   }, [progress]);
 
   useEffect(() => {
@@ -148,13 +157,11 @@ function ToastNotice({ text, context, leaving, onGone }: ToastNoticeProps) {
     // Leave from wherever the entry has got to, back along the same curve.
     progress.stopAnimation((value) => {
       const { duration, easing } = reverseFrom(value);
-      Animated.timing(progress, { toValue: 0, duration, easing, useNativeDriver: true }).start(({ finished }) => {
-        if (finished) gone.current();
+      Animated.timing(progress, { toValue: 0, duration, easing, useNativeDriver: false }).start(({ finished }) => {
+        if (finished) onGone(id);
       });
     });
-  }, [leaving, progress]);
-
-  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [TOAST_ENTER_OFFSET, 0] });
+  }, [leaving, progress, id, onGone]);
 
   return (
     <View testID="toast-layer" pointerEvents="box-none" style={styles.layer}>
@@ -178,7 +185,10 @@ function ToastNotice({ text, context, leaving, onGone }: ToastNoticeProps) {
           ]}
         >
           {/* The sizes come from the width alone; the font-size setting must not scale them. */}
-          <Text allowFontScaling={false} style={[styles.text, { fontSize: sizes.fontSize }]}>
+          <Text
+            allowFontScaling={false}
+            style={[styles.text, { fontSize: sizes.fontSize, lineHeight: sizes.fontSize * TOAST_LINE_HEIGHT_RATIO }]}
+          >
             {text}
           </Text>
         </View>
@@ -209,9 +219,9 @@ function useKeyboardHeight(): number {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   overlay: { position: 'absolute', left: 0, right: 0 },
-  layer: { ...StyleSheet.absoluteFillObject, alignItems: 'center' },
+  layer: { ...StyleSheet.absoluteFill, alignItems: 'center' },
   spaceAbove: { flex: TOAST_SPACE_ABOVE },
-  spaceBelow: { flex: 1 - TOAST_SPACE_ABOVE },
+  spaceBelow: { flex: TOAST_SPACE_BELOW },
   card: {
     backgroundColor: TOAST_FILL_COLOR,
     borderColor: TOAST_BORDER_COLOR,
@@ -223,5 +233,6 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     fontFamily: TOAST_FONT_FAMILY,
     textAlign: 'center',
+    letterSpacing: TOAST_LETTER_SPACING,
   },
 });

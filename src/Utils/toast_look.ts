@@ -18,14 +18,22 @@ export const TOAST_BORDER_COLOR = '#9C27B0';
 /** Text, ARGB 0xFF000000. */
 export const TOAST_TEXT_COLOR = '#000000';
 export const TOAST_FONT_FAMILY = 'peyda';
+/**
+ * The rest of the text style is that of body text in the Material 3 theme
+ * (bodyMedium): line height 20/14 of the font size, letter spacing 0.25.
+ * Android leaves letter spacing out of cursive scripts such as Persian.
+ */
+export const TOAST_LINE_HEIGHT_RATIO = 20 / 14;
+export const TOAST_LETTER_SPACING = 0.25;
 /** Android elevation of a default Material card. */
 export const TOAST_ELEVATION = 1;
 
 /**
- * Where the notice sits in the free vertical space of its area: this share of
- * the space lies above it, the rest below (alignment 0.8 on a -1..1 axis).
+ * How the free vertical space of the notice's area is shared out above and
+ * below it: alignment 0.8 on a -1..1 axis puts (1 + 0.8) / 2 = 90 % above.
  */
-export const TOAST_SPACE_ABOVE = 0.9;
+export const TOAST_SPACE_ABOVE = 9;
+export const TOAST_SPACE_BELOW = 1;
 
 export interface ToastSizes {
   /** Outer margin around the card, all four sides. */

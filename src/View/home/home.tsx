@@ -38,7 +38,8 @@ export function Home({ platform }: HomeProps = {}) {
   useEffect(() => {
     // The screen never closes on its own: every press goes to the back handler.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      void state._handleBack(false);
+      // A failed URL or history query just ends that press.
+      state._handleBack(false).catch(() => {});
       return true;
     });
     return () => subscription.remove();
