@@ -1,3 +1,4 @@
+/* global jest */
 // Component tests run without a device: react-native-webview is replaced by
 // a stand-in that renders a plain View, records every mount and the props
 // of each render, and exposes the imperative methods the app calls.
