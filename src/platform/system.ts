@@ -50,3 +50,45 @@ export const realTimers: Timers = {
   },
 };
 export const consoleLog: DebugLog = { print: (line) => console.log(line) };
+
+/**
+ * A debug log that never floods the device log: lines go out at once while
+ * they fit into a budget of `charsPerSecond`, and the rest wait their turn,
+ * in order. A chatty page echoing its console stays readable this way.
+ */
+export function throttledLog(
+  sink: (line: string) => void,
+  charsPerSecond = 12 * 1024,
+  schedule: (ms: number, step: () => void) => void = (ms, step) => void setTimeout(step, ms),
+  now: () => number = () => Date.now(),
+): DebugLog {
+  const queue: string[] = [];
+  let windowStart = now();
+  let spent = 0;
+  let draining = false;
+  const drain = () => {
+    draining = false;
+    while (queue.length > 0) {
+      const time = now();
+      if (time - windowStart >= 1000) {
+        windowStart = time;
+        spent = 0;
+      }
+      const line = queue[0]!;
+      if (spent > 0 && spent + line.length > charsPerSecond) {
+        draining = true;
+        schedule(1000 - (time - windowStart), drain);
+        return;
+      }
+      queue.shift();
+      spent += line.length;
+      sink(line);
+    }
+  };
+  return {
+    print(line) {
+      queue.push(line);
+      if (!draining) drain();
+    },
+  };
+}

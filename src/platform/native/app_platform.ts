@@ -3,7 +3,7 @@ import { fetch as expoFetch } from 'expo/fetch';
 import { Helper } from '../../Utils/helper';
 import type { HomePlatform } from '../../View/home/home_state';
 import { fetchHttpClient } from '../http';
-import { consoleLog, realClock, realTimers } from '../system';
+import { realClock, realTimers, throttledLog } from '../system';
 import { connectivityMonitor } from './connectivity';
 import { defaultFileCache } from './file_cache';
 import { nativeFiles } from './files';
@@ -27,7 +27,7 @@ export function appPlatform(): HomePlatform {
     clock: realClock,
     timers: realTimers,
     close: nativeClose,
-    log: consoleLog,
+    log: throttledLog((line) => console.log(line)),
     share: nativeShareSheet,
     showToast: (text, context) => Helper.showCustomToast(text, { context }),
     launchDialer: (number) => Helper.launchDialer(number),
