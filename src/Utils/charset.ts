@@ -17,9 +17,9 @@ export class DecodingError extends Error {
   }
 }
 
-const LABELS: Readonly<Record<string, Encoding>> = {};
+const LABELS: Record<string, Encoding> = {};
 function labels(encoding: Encoding, names: readonly string[]): void {
-  for (const name of names) (LABELS as Record<string, Encoding>)[name] = encoding;
+  for (const name of names) LABELS[name] = encoding;
 }
 labels('utf-8', ['utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'x-unicode20utf8', 'csutf8']);
 labels('us-ascii', [

@@ -2,10 +2,11 @@
 export interface FileCache {
   /** Resolves to the cached copy of `url` (the key is the text as given). Rejects when it cannot be fetched. */
   getSingleFile(url: string): Promise<CachedFile>;
+  // A cache that evicts offers pins, so it never removes a file the stored snapshot points at.
   /** Keeps the files at `paths` from eviction, in addition to those already kept. */
-  pin(paths: readonly string[]): Promise<void>;
+  pin?(paths: readonly string[]): Promise<void>;
   /** Keeps exactly the files at `paths` from eviction: the stored snapshot now points at these. */
-  pinOnly(paths: readonly string[]): Promise<void>;
+  pinOnly?(paths: readonly string[]): Promise<void>;
 }
 
 export interface CachedFile {

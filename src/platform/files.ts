@@ -24,6 +24,10 @@ export interface Files {
   makeDirectory(path: string): Promise<void>;
   /** File size in bytes, or null when there is no such file. */
   size(path: string): Promise<number | null>;
+}
+
+/** `Files` that can also list a directory (the file cache sweeps its own). */
+export interface DirectoryFiles extends Files {
   /** Names of the entries of a directory (not paths); empty when it does not exist. */
   list(directory: string): Promise<string[]>;
 }

@@ -2,46 +2,10 @@
  * Finding and starting the Chromium that stands in for Android's web view
  * (which is Chromium too) in the simulator and the end-to-end tests.
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-
-export class ChromiumNotFoundError extends Error {
-  constructor() {
-    super('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH to its executable');
-    this.name = 'ChromiumNotFoundError';
-  }
-}
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** CHROMIUM_PATH when set, else the first Chromium or Chrome on PATH. Throws when there is none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.CHROMIUM_PATH;
-  if (configured) {
-    if (!executable(configured)) throw new Error(`CHROMIUM_PATH is not an executable: ${configured}`);
-    return configured;
-  }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of CANDIDATES) {
-      const path = join(dir, name);
-      if (executable(path)) return path;
-    }
-  }
-  throw new ChromiumNotFoundError();
-}
+import { findChromium } from '../testing/browser';
 
 export interface LaunchOptions {
   headed?: boolean;
@@ -62,9 +26,14 @@ export const WEB_VIEW_FLAGS = [
   '--use-fake-device-for-media-stream',
 ];
 
+/** Launches Chromium with the web views' settings; without a Chromium, a clear error (never a skip). */
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const executablePath = options.executablePath ?? findChromium();
+  if (!executablePath) {
+    throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  }
   return chromium.launch({
-    executablePath: options.executablePath ?? findChromium(),
+    executablePath,
     headless: !options.headed,
     args: WEB_VIEW_FLAGS,
   });

@@ -22,6 +22,12 @@ export interface ChromiumWebViewOptions {
   log: DebugLog;
 }
 
+export interface OperationRecord {
+  name: 'loadUrl' | 'loadData' | 'goBack' | 'reload';
+  /** Wall-clock milliseconds. */
+  at: number;
+}
+
 export interface NavigationRecord {
   url: string;
   decision: NavigationDecision;
@@ -73,6 +79,8 @@ interface History {
 export class ChromiumWebViewController implements WebViewController {
   /** Every navigation the decision hook was asked about, oldest first. */
   readonly navigations: NavigationRecord[] = [];
+  /** Every load, reload and back move asked of this view, oldest first. */
+  readonly operations: OperationRecord[] = [];
   private readonly registry: JavaScriptHandlerRegistry;
   private readonly running = new Set<Promise<unknown>>();
   /** Non-http URLs allowed by the hook whose navigation the page is now making. */
@@ -80,7 +88,8 @@ export class ChromiumWebViewController implements WebViewController {
 
   private constructor(
     readonly page: Page,
-    private readonly cdp: CDPSession,
+    /** Kept open only by a view with a decision hook; see `open`. */
+    private readonly watcher: CDPSession | null,
     private readonly options: ChromiumWebViewOptions,
     /** The blank entry every new tab starts with; an app's web view has none. */
     private readonly blankEntryId: number,
@@ -95,9 +104,16 @@ export class ChromiumWebViewController implements WebViewController {
     const cdp = await context.newCDPSession(page);
     const history = (await cdp.send('Page.getNavigationHistory')) as History;
     const tree = await cdp.send('Page.getFrameTree');
+    // A DevTools session left open on a page makes Chromium drop the offline
+    // emulation (navigator.onLine) of a document made from a routed answer,
+    // which is how data loads here. So only the live view, which needs the
+    // navigation notices and never loads data, keeps its session; the other
+    // opens one per history query.
+    const watch = options.shouldOverrideUrlLoading !== undefined;
+    if (!watch) await cdp.detach();
     const controller = new ChromiumWebViewController(
       page,
-      cdp,
+      watch ? cdp : null,
       options,
       history.entries[0]?.id ?? -1,
       tree.frameTree.frame.id,
@@ -107,7 +123,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private async wire(): Promise<void> {
-    const { page, cdp, options } = this;
+    const { page, watcher, options } = this;
     const decide = options.shouldOverrideUrlLoading;
     // The binding must exist before the stand-in that calls it is installed.
     await page.exposeBinding(POST_BINDING, ({ frame }: { frame: Frame }, data: unknown) => {
@@ -127,14 +143,15 @@ export class ChromiumWebViewController implements WebViewController {
     page.on('load', () => {
       this.inject(scripts);
     });
-    if (!decide) return;
+    if (!decide || !watcher) return;
 
     // Every http(s) and file request of the main frame that is a navigation
-    // (links, forms, script, redirects the page starts, and the loads this
-    // controller starts) waits here for the hook. react-native-webview skips
-    // loads the app starts itself, but the hook allows every such URL, so the
-    // difference does not show. Routing turns Chromium's HTTP cache off for
-    // this page; the live view loads its pages from the network anyway.
+    // (links, forms, script, and the loads this controller starts) waits here
+    // for the hook. react-native-webview skips loads the app starts itself,
+    // but the hook allows every such URL, so the difference does not show.
+    // Server redirects are followed without a second question, where Android
+    // asks again. Routing turns Chromium's HTTP cache off for this page; the
+    // live view's pages are asked of the network each time anyway.
     await page.route('**/*', (route: Route) => {
       const request = route.request();
       let mainFrame = false;
@@ -151,8 +168,8 @@ export class ChromiumWebViewController implements WebViewController {
     // it to the system, which for a tel: URL leaves the page as it is. This
     // is only a notice: the navigation cannot be held, so the hook is told of
     // it but a cancel changes nothing Chromium would not do anyway.
-    await cdp.send('Page.enable');
-    cdp.on('Page.frameRequestedNavigation', (event) => {
+    await watcher.send('Page.enable');
+    watcher.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId !== this.mainFrameId || IN_PAGE_SCHEMES.test(event.url)) return;
       if (this.allowedLinks.delete(event.url)) return;
       this.decide(event.url, 'renderer');
@@ -183,17 +200,13 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   /**
-   * injectJavaScript: runs `script` in the main frame's page world. CDP's
-   * evaluate is used rather than Playwright's, which guesses whether a string
-   * is a function and would run it under the page's CSP.
+   * injectJavaScript: runs `script` in the main frame's page world. A string
+   * goes to DevTools as a script, so the page's CSP does not apply, as it
+   * does not to react-native-webview's injection.
    */
   private inject(script: string): void {
-    this.track(
-      this.cdp.send('Runtime.evaluate', { expression: script }).catch((error: unknown) => {
-        // The page went away meanwhile; so did whatever the script was for.
-        void error;
-      }),
-    );
+    // A page that went away meanwhile took what the script was for with it.
+    this.track(this.page.mainFrame().evaluate(script).catch(() => undefined));
   }
 
   private track(work: Promise<unknown>): void {
@@ -209,7 +222,12 @@ export class ChromiumWebViewController implements WebViewController {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 
+  private record(name: OperationRecord['name']): void {
+    this.operations.push({ name, at: Date.now() });
+  }
+
   loadUrl(url: string): void {
+    this.record('loadUrl');
     this.track(this.page.goto(url));
   }
 
@@ -223,6 +241,7 @@ export class ChromiumWebViewController implements WebViewController {
    * history URL has no counterpart and is not used.
    */
   loadData(request: LoadDataRequest): void {
+    this.record('loadData');
     const target = new URL(request.baseUrl);
     target.hash = '';
     const matches = (url: URL) => url.href === target.href;
@@ -245,7 +264,13 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private async history(): Promise<History> {
-    return (await this.cdp.send('Page.getNavigationHistory')) as History;
+    if (this.watcher) return (await this.watcher.send('Page.getNavigationHistory')) as History;
+    const session = await this.page.context().newCDPSession(this.page);
+    try {
+      return (await session.send('Page.getNavigationHistory')) as History;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   /** Index of the first entry that belongs to the view (after the tab's own blank entry). */
@@ -265,6 +290,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   goBack(): void {
+    this.record('goBack');
     this.track(
       (async () => {
         if (await this.canGoBack()) await this.page.goBack();
@@ -273,6 +299,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   reload(): void {
+    this.record('reload');
     this.track(this.page.reload());
   }
 

@@ -10,6 +10,7 @@ import {
   STATUS_BAR_COLOR,
   SWITCH_BACK_DELAY_MS,
 } from '../../Utils/config';
+import { decodeBody } from '../../Utils/charset';
 import { errorText, fileUri } from '../../Utils/file_uri';
 import { telDecision } from '../../Utils/tel';
 import type { ConnectivityMonitor, ConnectivityReport, Subscription } from '../../platform/connectivity';
@@ -19,7 +20,9 @@ import type { HttpClient } from '../../platform/http';
 import type { ShareSheet } from '../../platform/share';
 import type { Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers } from '../../platform/system';
 import type { WebViewController } from '../../platform/web_view_controller';
+import { rewriteResources, type RewrittenPage } from './rewrite_resources';
 import { createShareHandler } from './share_handler';
+import { recoverSnapshot, writeSnapshot } from './snapshot_file';
 
 /** Everything the home screen needs from the platform, handed in so the screen runs anywhere. */
 export interface HomePlatform {
@@ -191,7 +194,10 @@ export class _HomeState {
 
   async _initOfflinePath(): Promise<void> {
     const directory = await this.platform.files.documentsDirectory();
-    this.offlineFilePath = `${directory}/${this.offlineFileName}`;
+    const path = `${directory}/${this.offlineFileName}`;
+    // Before the path is known, so no display or download sees a half-finished replacement.
+    await recoverSnapshot(this.platform.files, path);
+    this.offlineFilePath = path;
   }
 
   async _loadOfflinePage(): Promise<void> {
@@ -210,11 +216,39 @@ export class _HomeState {
   }
 
   async downloadPage(): Promise<void> {
-    void errorText;
+    const kinds = await this.platform.connectivity().checkConnectivity();
+    if (kinds.length === 0 || kinds[0] === 'none') return;
+    try {
+      const response = await this.platform.http.get(this.offlineUrl);
+      if (response.status !== 200) return;
+      const html = decodeBody(response.bytes, response.header('content-type'));
+      const page = await this._rewritePage(html);
+      const path = this.offlineFilePath;
+      if (path === null) throw new Error('The offline snapshot path is not known yet');
+      const cache = this.platform.fileCache();
+      // Kept from eviction from before the write on, so whichever snapshot is stored has its files.
+      await cache.pin?.(page.cachedPaths);
+      await writeSnapshot(this.platform.files, path, page.html);
+      this.offlineWebViewController?.loadData({
+        data: page.html,
+        baseUrl: fileUri(path),
+        mimeType: 'text/html',
+        encoding: 'utf-8',
+        historyUrl: 'about:blank',
+      });
+      await cache.pinOnly?.(page.cachedPaths);
+    } catch (error) {
+      this.platform.log.print(errorText(error));
+    }
   }
 
   async _downloadAndReplaceResources(html: string): Promise<string> {
-    return html;
+    return (await this._rewritePage(html)).html;
+  }
+
+  /** The rewrite, with the cached paths the new snapshot will point at. */
+  private _rewritePage(html: string): Promise<RewrittenPage> {
+    return rewriteResources(html, this.platform.fileCache());
   }
 
   // ---- back ------------------------------------------------------------------

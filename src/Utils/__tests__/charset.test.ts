@@ -1,0 +1,130 @@
+import {
+  charsetParameter,
+  decodeBody,
+  decodeUtf8,
+  encodingFromMetaContent,
+  prescanForMetaCharset,
+} from '../charset';
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const latin1 = (text: string) => Uint8Array.from([...text].map((c) => c.charCodeAt(0)));
+const persian = 'سلام دنیا — صفحهٔ آفلاین 🌙';
+
+describe('charsetParameter', () => {
+  test.each<[string | null, string | null]>([
+    [null, null],
+    ['text/html', null],
+    ['text/html; charset=utf-8', 'utf-8'],
+    ['text/html;charset=UTF-8', 'UTF-8'],
+    ['text/html; charset="iso-8859-1"', 'iso-8859-1'],
+    ['text/html; format=flowed; charset = utf-8 ; q=1', 'utf-8'],
+    ['text/html; charset=', null],
+    ['text/html; name="a;charset=x"; charset=ascii', 'ascii'],
+  ])('%j gives %j', (header, expected) => {
+    expect(charsetParameter(header)).toBe(expected);
+  });
+});
+
+describe('decodeBody', () => {
+  test.each<[string, Uint8Array, string | null, string]>([
+    ['UTF-8 by header', utf8(persian), 'text/html; charset=utf-8', persian],
+    ['a label in capitals and quotes', utf8(persian), 'text/html; charset="UTF8"', persian],
+    ['UTF-8 drops its byte-order mark', bytes(0xef, 0xbb, 0xbf, 0x61), 'text/html; charset=utf-8', 'a'],
+    ['US-ASCII', latin1('plain <b>'), 'text/html; charset=us-ascii', 'plain <b>'],
+    ['Latin-1', bytes(0x63, 0x61, 0x66, 0xe9), 'text/html; charset=ISO-8859-1', 'café'],
+    ['a label we cannot decode is Latin-1', bytes(0xc7, 0xe1), 'text/html; charset=windows-1256', '\u00c7\u00e1'],
+    ['no charset and nothing in the page is Latin-1', utf8('é'), 'text/html', '\u00c3\u00a9'],
+    ['no header at all is Latin-1', bytes(0xe9), null, 'é'],
+    ['a meta charset decides when the header has none', utf8(`<meta charset="utf-8"><p>${persian}`), 'text/html', `<meta charset="utf-8"><p>${persian}`],
+    ['a charset in the header wins over the meta', utf8('<meta charset="utf-8">é'), 'text/html; charset=latin1', '<meta charset="utf-8">\u00c3\u00a9'],
+    ['a UTF-8 byte-order mark decides when the header has none', bytes(0xef, 0xbb, 0xbf, 0xd8, 0xb3), 'text/html', 'س'],
+    ['a UTF-16LE byte-order mark', bytes(0xff, 0xfe, 0x33, 0x06, 0x61, 0x00), 'text/html', 'سa'],
+    ['a UTF-16BE byte-order mark', bytes(0xfe, 0xff, 0x06, 0x33), null, 'س'],
+  ])('%s', (_, body, header, expected) => {
+    expect(decodeBody(body, header)).toBe(expected);
+  });
+
+  test.each<[string, Uint8Array, string | null]>([
+    ['a stray continuation byte', bytes(0x61, 0x80), 'text/html; charset=utf-8'],
+    ['an overlong form', bytes(0xc0, 0xaf), 'text/html; charset=utf-8'],
+    ['an overlong three-byte form', bytes(0xe0, 0x80, 0xaf), 'text/html; charset=utf-8'],
+    ['an encoded surrogate', bytes(0xed, 0xa0, 0x80), 'text/html; charset=utf-8'],
+    ['a code point above U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80), 'text/html; charset=utf-8'],
+    ['a byte that never occurs', bytes(0xff), 'text/html; charset=utf-8'],
+    ['a sequence cut at the end', bytes(0xd8), 'text/html; charset=utf-8'],
+    ['Latin-1 bytes under UTF-8', latin1('café'), 'text/html; charset=utf-8'],
+    ['malformed bytes under a meta charset', latin1('<meta charset=utf-8>café'), 'text/html'],
+    ['a byte above 127 under US-ASCII', bytes(0x61, 0xe9), 'text/html; charset=ascii'],
+    ['an unpaired surrogate in UTF-16', bytes(0xff, 0xfe, 0x00, 0xd8, 0x61, 0x00), null],
+  ])('%s fails', (_, body, header) => {
+    expect(() => decodeBody(body, header)).toThrow(/^Invalid /);
+  });
+});
+
+describe('decodeUtf8 agrees with a conforming decoder', () => {
+  // Random byte strings built mostly from well-formed pieces with damage mixed in.
+  test('on thousands of generated inputs', () => {
+    let seed = 12345;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x80000000;
+    };
+    const pieces = ['a', 'é', 'س', '€', '𝄞', '\u0000', '\uffff'].map(utf8);
+    const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    for (let n = 0; n < 2000; n += 1) {
+      const input: number[] = [];
+      const length = Math.floor(random() * 12);
+      for (let k = 0; k < length; k += 1) {
+        if (random() < 0.15) input.push(Math.floor(random() * 256));
+        else input.push(...(pieces[Math.floor(random() * pieces.length)] as Uint8Array));
+      }
+      const data = Uint8Array.from(input);
+      let expected: string | Error;
+      try {
+        expected = reference.decode(data);
+      } catch (error) {
+        expected = error as Error;
+      }
+      if (typeof expected === 'string') expect(decodeUtf8(data)).toBe(expected);
+      else expect(() => decodeUtf8(data)).toThrow();
+    }
+  });
+
+  test('on a text longer than one conversion chunk', () => {
+    const text = persian.repeat(2000);
+    expect(decodeUtf8(utf8(text))).toBe(text);
+  });
+});
+
+describe('meta prescan', () => {
+  const padding = `<!-- ${'x'.repeat(1100)} -->`;
+  test.each<[string, string, string | null]>([
+    ['meta charset', '<meta charset="utf-8">', 'utf-8'],
+    ['unquoted, in capitals, after other tags', '<!doctype html><HTML><head><META CHARSET=UTF-8>', 'utf-8'],
+    ['http-equiv with content', '<meta http-equiv="Content-Type" content="text/html; charset=utf-8">', 'utf-8'],
+    ['content without http-equiv', '<meta content="text/html; charset=utf-8">', null],
+    ['inside a comment', '<!-- <meta charset="utf-8"> -->', null],
+    ['"<!-->" closes a comment', '<!--><meta charset="utf-8">', 'utf-8'],
+    ['in an attribute value of another tag', '<div title="<meta charset=utf-8>"></div>', null],
+    ['an unknown label, then a known one', '<meta charset="x-unknown"><meta charset="latin1">', 'iso-8859-1'],
+    ['a UTF-16 label means UTF-8', '<meta charset="utf-16">', 'utf-8'],
+    ['the first of two attributes of the same name', '<meta charset="latin1" charset="utf-8">', 'iso-8859-1'],
+    ['beyond the first 1024 bytes', `${padding}<meta charset="utf-8">`, null],
+    ['a meta cut off by the end of the input', '<meta charset="utf-8', null],
+    ['"<metadata>" is not a meta', '<metadata charset="utf-8">', null],
+  ])('%s', (_, html, expected) => {
+    expect(prescanForMetaCharset(utf8(html).subarray(0, 1024))).toBe(expected);
+  });
+
+  test.each<[string, string | null]>([
+    ['text/html; charset=utf-8', 'utf-8'],
+    ['text/html;charset = "latin1"', 'iso-8859-1'],
+    ["charset='us-ascii'", 'us-ascii'],
+    ['charsetX; charset=utf-8', 'utf-8'],
+    ['text/html; charset="utf-8', null],
+    ['text/html', null],
+  ])('content %j', (content, expected) => {
+    expect(encodingFromMetaContent(content)).toBe(expected);
+  });
+});

@@ -1,0 +1,89 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { TestSite } from '../node/test_site';
+import { runSnapshot } from '../snapshot';
+
+// Each run starts npm and tsx: generous, and never a measure of speed.
+jest.setTimeout(60_000);
+
+let site: TestSite;
+let documentsDir: string;
+
+beforeEach(async () => {
+  site = await TestSite.start();
+  documentsDir = await mkdtemp(join(tmpdir(), 'snapshot-cli-'));
+  const url = (path: string) => site.url(path);
+  site
+    .set('/u/offline', {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><html><head><link rel="stylesheet" href="${url('/s.css')}"></head>
+<body><img src="${url('/a.png')}"><img src="${url('/a.png')}"><img src="local.png"></body></html>`,
+    })
+    .set('/s.css', { headers: { 'content-type': 'text/css' }, body: 'p{}' })
+    .set('/a.png', { headers: { 'content-type': 'image/png' }, body: 'png' });
+});
+
+afterEach(async () => {
+  await site.close();
+  await rm(documentsDir, { recursive: true, force: true });
+});
+
+/** Runs the command the way a developer types it, without blocking this process's server. */
+function npmRunSnapshot(...args: string[]): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve) => {
+    execFile('npm', ['run', '--silent', 'snapshot', '--', ...args], { cwd: join(__dirname, '../..') }, (error, stdout) => {
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout });
+    });
+  });
+}
+
+test('stores the snapshot and prints a line per resource and a summary', async () => {
+  const { code, stdout } = await npmRunSnapshot('--origin', site.origin, '--documents', documentsDir);
+  const cache = join(documentsDir, 'resource_cache');
+  expect(stdout.trim().split('\n')).toEqual([
+    `GET ${site.origin}/u/offline -> 200`,
+    `  200   ${site.origin}/a.png -> ${cache}/1.png`,
+    `  cache ${site.origin}/a.png -> ${cache}/1.png`,
+    `  200   ${site.origin}/s.css -> ${cache}/2.css`,
+    expect.stringMatching(
+      new RegExp(`^Stored ${join(documentsDir, 'tirmonel.html')} \\(\\d+ bytes\\): 3 resources, 2 downloaded, 0 revalidated, 1 from the cache; cache in ${cache}$`),
+    ),
+  ]);
+  expect(code).toBe(0);
+  expect(await readFile(join(documentsDir, 'tirmonel.html'), 'utf8')).toContain(`<img src="${cache}/1.png"><img src="${cache}/1.png"><img src="local.png">`);
+});
+
+test('a resource that fails: its line, the failure, a non-zero exit and nothing stored', async () => {
+  site.set('/s.css', { status: 404, body: 'gone' });
+  const cacheDir = join(documentsDir, 'elsewhere');
+  const { code, stdout } = await npmRunSnapshot('--origin', `${site.origin}/`, '--documents', documentsDir, '--cache', cacheDir);
+  const lines = stdout.trim().split('\n');
+  expect(lines.slice(-2)).toEqual([
+    `  404   ${site.origin}/s.css -> FAILED: Could not fetch ${site.origin}/s.css: status 404`,
+    `Not stored: Could not fetch ${site.origin}/s.css: status 404`,
+  ]);
+  expect(code).toBe(1);
+  expect(existsSync(join(documentsDir, 'tirmonel.html'))).toBe(false);
+  expect(existsSync(join(cacheDir, '1.png'))).toBe(true);
+});
+
+test.each<[string, string[]]>([
+  ['no arguments', []],
+  ['no documents directory', ['--origin', 'http://x']],
+  ['an unknown option', ['--origin', 'http://x', '--documents', '/tmp', '--force']],
+])('%s is a usage error', async (_, args) => {
+  const out: string[] = [];
+  expect(await runSnapshot(args, (line) => out.push(line))).toBe(2);
+  expect(out.join('\n')).toContain('usage: npm run snapshot --');
+});
+
+test('a page that does not answer 200 is not stored', async () => {
+  site.set('/u/offline', { status: 503 });
+  const out: string[] = [];
+  expect(await runSnapshot(['--origin', site.origin, '--documents', documentsDir], (line) => out.push(line))).toBe(1);
+  expect(out).toEqual([`GET ${site.origin}/u/offline -> 503`, 'Not stored: the page answered with status 503']);
+});

@@ -1,0 +1,135 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import { fileUri } from '../../../src/Utils/file_uri';
+import type { NavigationDecision } from '../../../src/View/home/home_state';
+import { HOME_IDS, PAGE_PATHS } from '../../demo_service/pages';
+import { startDemoService, type DemoService } from '../../demo_service/server';
+import { waitUntil } from '../../testing/wait';
+import { launchChromium, newPhoneContext } from '../browser';
+import { ChromiumWebViewController } from '../web_view';
+
+jest.setTimeout(60_000);
+
+let browser: Browser;
+let context: BrowserContext;
+let service: DemoService;
+let dir: string;
+
+beforeAll(async () => {
+  service = await startDemoService({ port: 0 });
+  browser = await launchChromium();
+  dir = await mkdtemp(join(tmpdir(), 'web-view-test-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  context = await newPhoneContext(browser);
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+async function open(decide?: (url: string) => NavigationDecision) {
+  const messages: string[] = [];
+  const controller = await ChromiumWebViewController.open(context, {
+    trustedOrigin: service.origin,
+    log: { print: () => undefined },
+    onConsoleMessage: (message) => messages.push(message),
+    ...(decide ? { shouldOverrideUrlLoading: decide } : {}),
+  });
+  return { controller, messages };
+}
+
+const markPage = (controller: ChromiumWebViewController) =>
+  controller.page.evaluate(() => {
+    (window as unknown as { mark: boolean }).mark = true;
+  });
+const isMarked = (controller: ChromiumWebViewController) =>
+  controller.page.evaluate(() => (window as unknown as { mark?: boolean }).mark === true);
+
+describe('ChromiumWebViewController', () => {
+  test('a new view has no URL and no history; the first page is not something to go back to', async () => {
+    const { controller } = await open();
+    expect(await controller.getUrl()).toBeNull();
+    expect(await controller.canGoBack()).toBe(false);
+
+    controller.loadUrl(service.origin + PAGE_PATHS.home);
+    await controller.idle();
+    expect(await controller.getUrl()).toBe(service.origin + PAGE_PATHS.home);
+    expect(await controller.canGoBack()).toBe(false);
+
+    await controller.page.click(`#${HOME_IDS.toSecond}`);
+    await controller.page.waitForURL(service.origin + PAGE_PATHS.second);
+    expect(await controller.canGoBack()).toBe(true);
+    controller.goBack();
+    await controller.idle();
+    expect(await controller.getUrl()).toBe(service.origin + PAGE_PATHS.home);
+    expect(await controller.canGoBack()).toBe(false);
+  });
+
+  test('a cancelled http navigation leaves the page as it was; every one was asked about', async () => {
+    const second = service.origin + PAGE_PATHS.second;
+    const { controller } = await open((url) => (url === second ? 'cancel' : 'allow'));
+    controller.loadUrl(service.origin + PAGE_PATHS.home);
+    await controller.idle();
+    await markPage(controller);
+
+    await controller.page.click(`#${HOME_IDS.toSecond}`);
+    await waitUntil(() => controller.navigations.length === 2, 'the decision on the link');
+    // Room for a navigation that slipped through to commit.
+    await controller.page.waitForTimeout(300);
+
+    expect(await controller.getUrl()).toBe(service.origin + PAGE_PATHS.home);
+    expect(await isMarked(controller)).toBe(true);
+    expect(controller.navigations).toEqual([
+      { url: service.origin + PAGE_PATHS.home, decision: 'allow', via: 'request' },
+      { url: second, decision: 'cancel', via: 'request' },
+    ]);
+  });
+
+  test('a tel: URL set by script, which no click shows, still reaches the decision hook', async () => {
+    const asked: string[] = [];
+    const { controller } = await open((url) => {
+      asked.push(url);
+      return url.startsWith('tel:') ? 'cancel' : 'allow';
+    });
+    controller.loadUrl(service.origin + PAGE_PATHS.home);
+    await controller.idle();
+    await markPage(controller);
+
+    await controller.page.evaluate(() => {
+      window.location.href = 'tel:+98%20912';
+    });
+    await waitUntil(() => asked.includes('tel:+98%20912'), 'the decision on the tel: URL');
+
+    expect(controller.navigations.at(-1)).toEqual({ url: 'tel:+98%20912', decision: 'cancel', via: 'renderer' });
+    expect(await isMarked(controller)).toBe(true);
+  });
+
+  test('loaded data gets the base URL as its address, even where no file is, and loads local paths under it', async () => {
+    await writeFile(join(dir, 'note.js'), 'console.log("local script from " + location.protocol);');
+    const { controller, messages } = await open();
+    const baseUrl = fileUri(join(dir, 'snapshot dir', 'tirmonel.html'));
+    const data = `<!doctype html><html dir="rtl"><body><p>سلام</p><script src="${join(dir, 'note.js')}"></script></body></html>`;
+
+    controller.loadData({ data, baseUrl, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
+    await controller.idle();
+    // Loaded twice, as a snapshot is after a fresh download and again when shown.
+    controller.loadData({ data, baseUrl, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
+    await controller.idle();
+
+    expect(await controller.getUrl()).toBe(baseUrl);
+    expect(await controller.page.evaluate(() => document.body.textContent)).toBe('سلام');
+    expect(messages).toEqual(['local script from file:', 'local script from file:']);
+  });
+});

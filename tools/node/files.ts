@@ -1,0 +1,45 @@
+import { existsSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+
+import type { DirectoryFiles } from '../../src/platform/files';
+
+export interface NodeFilesOptions {
+  documentsDir: string;
+  temporaryDir: string;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** `Files` over node:fs. Only the existence check is synchronous, as the interface asks. */
+export function nodeFiles({ documentsDir, temporaryDir }: NodeFilesOptions): DirectoryFiles {
+  return {
+    documentsDirectory: async () => documentsDir,
+    temporaryDirectory: async () => temporaryDir,
+    exists: (path) => existsSync(path),
+    readText: async (path) => strictUtf8.decode(await fs.readFile(path)),
+    writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
+    writeBytes: (path, bytes) => fs.writeFile(path, bytes),
+    // rename(2) replaces the target in one step.
+    move: (from, to) => fs.rename(from, to),
+    delete: (path) => fs.rm(path, { force: true }),
+    makeDirectory: async (path) => {
+      await fs.mkdir(path, { recursive: true });
+    },
+    size: async (path) => {
+      try {
+        return (await fs.stat(path)).size;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    list: async (path) => {
+      try {
+        return await fs.readdir(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+    },
+  };
+}

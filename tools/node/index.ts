@@ -1,0 +1,101 @@
+/**
+ * Node-backed platform services: the same interfaces the app implements on
+ * Expo, here over node:fs, better-sqlite3 and Node's fetch. Used by the
+ * tests and the command-line tools; never part of the app bundle.
+ */
+import { join } from 'node:path';
+
+import type { ConnectivityMonitor } from '../../src/platform/connectivity';
+import type { DirectoryFiles } from '../../src/platform/files';
+import { fetchHttpClient, type HttpClient } from '../../src/platform/http';
+import { UrlFileCache } from '../../src/platform/url_file_cache';
+import { realClock, realTimers } from '../../src/platform/system';
+import type { DebugLog } from '../../src/platform/system';
+import type { HomePlatform } from '../../src/View/home/home_state';
+import { ManualConnectivity } from './connectivity';
+import {
+  RecordingClose,
+  RecordingLog,
+  RecordingPermissions,
+  RecordingShareSheet,
+  RecordingSystemUi,
+} from './fakes';
+import { nodeFiles } from './files';
+import { openNodeSqlDatabase } from './sqlite';
+
+export { ManualConnectivity } from './connectivity';
+export * from './fakes';
+export { nodeFiles } from './files';
+export { openNodeSqlDatabase } from './sqlite';
+
+export interface NodeSnapshotServicesOptions {
+  /** Where the snapshot goes (the app's documents directory). */
+  documentsDir: string;
+  /** Where the resource cache keeps its copies and index; defaults to "<documentsDir>/resource_cache", as in the app. */
+  cacheDir?: string;
+  /** The temporary directory; defaults to "<documentsDir>/tmp". */
+  temporaryDir?: string;
+  /** Defaults to the global fetch. */
+  http?: HttpClient;
+  /** Wall-clock milliseconds for the cache's validity and eviction. */
+  now?: () => number;
+}
+
+export interface NodeSnapshotServices {
+  files: DirectoryFiles;
+  http: HttpClient;
+  fileCache: UrlFileCache;
+  connectivity: ManualConnectivity;
+  /** Closes the cache's index. */
+  close(): Promise<void>;
+}
+
+export const CACHE_INDEX_NAME = 'index.db';
+
+export function createNodeSnapshotServices(options: NodeSnapshotServicesOptions): NodeSnapshotServices {
+  const cacheDir = options.cacheDir ?? join(options.documentsDir, 'resource_cache');
+  const files = nodeFiles({
+    documentsDir: options.documentsDir,
+    temporaryDir: options.temporaryDir ?? join(options.documentsDir, 'tmp'),
+  });
+  const http = options.http ?? fetchHttpClient(fetch);
+  const fileCache = new UrlFileCache({
+    directory: cacheDir,
+    openDatabase: async () => openNodeSqlDatabase(join(cacheDir, CACHE_INDEX_NAME)),
+    files,
+    http,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  return { files, http, fileCache, connectivity: new ManualConnectivity(), close: () => fileCache.close() };
+}
+
+export interface NodeHomePlatformOptions {
+  serviceOrigin: string;
+  log?: DebugLog;
+  connectivity?: ConnectivityMonitor;
+}
+
+/**
+ * A whole `HomePlatform` on the Node services: recording stand-ins for the
+ * share sheet, dialer, permissions, status bar and close request; real timers
+ * and clock.
+ */
+export function nodeHomePlatform(services: NodeSnapshotServices, options: NodeHomePlatformOptions): HomePlatform {
+  const connectivity = options.connectivity ?? services.connectivity;
+  return {
+    serviceOrigin: options.serviceOrigin,
+    files: services.files,
+    http: services.http,
+    fileCache: () => services.fileCache,
+    connectivity: () => connectivity,
+    permissions: new RecordingPermissions(),
+    systemUi: new RecordingSystemUi(),
+    clock: realClock,
+    timers: realTimers,
+    close: new RecordingClose(),
+    log: options.log ?? new RecordingLog(),
+    share: new RecordingShareSheet(),
+    showToast: () => undefined,
+    launchDialer: async () => undefined,
+  };
+}

@@ -1,0 +1,65 @@
+/**
+ * A small web site on 127.0.0.1 for tests and benchmarks: each path answers
+ * what was set for it, and every request is kept so a test can count them.
+ */
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface SiteResponse {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+export interface SiteRequest {
+  path: string;
+  headers: IncomingHttpHeaders;
+}
+
+export type SiteRoute = SiteResponse | ((request: SiteRequest) => SiteResponse);
+
+export class TestSite {
+  readonly requests: SiteRequest[] = [];
+  private readonly routes = new Map<string, SiteRoute>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(): Promise<TestSite> {
+    let site: TestSite | null = null;
+    const server = createServer((req, res) => {
+      const request: SiteRequest = { path: req.url ?? '/', headers: req.headers };
+      site?.requests.push(request);
+      const route = site?.routes.get(request.path);
+      const answer = typeof route === 'function' ? route(request) : (route ?? { status: 404, body: 'not found' });
+      res.writeHead(answer.status ?? 200, answer.headers ?? {});
+      res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    site = new TestSite(server, `http://127.0.0.1:${port}`);
+    return site;
+  }
+
+  /** Full URL of `path` on this site. */
+  url(path: string): string {
+    return this.origin + path;
+  }
+
+  set(path: string, route: SiteRoute): this {
+    this.routes.set(path, route);
+    return this;
+  }
+
+  /** How many requests `path` has had. */
+  count(path: string): number {
+    return this.requests.filter((request) => request.path === path).length;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve, reject) => this.server.close((error) => (error ? reject(error) : resolve())));
+  }
+}

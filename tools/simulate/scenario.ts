@@ -1,0 +1,537 @@
+/**
+ * The home screen end to end: the real `_HomeState`, two Chromium pages as
+ * its two web views, the Node-backed files, cache and HTTP in a temporary
+ * folder, a real service, and recording stand-ins for what only a phone has.
+ * Each step drives the screen the way a user or the OS would and checks what
+ * the user would see. `npm run simulate` and the end-to-end test both run it.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { EXIT_NOTICE, HOME_PATH } from '../../src/Utils/config';
+import type { BuildContext } from '../../src/Utils/extensions';
+import { errorText, fileUri } from '../../src/Utils/file_uri';
+import { realClock, realTimers } from '../../src/platform/system';
+import { _HomeState } from '../../src/View/home/home_state';
+import type { HomePlatform } from '../../src/View/home/home_state';
+import { PAGE_PERMISSIONS, launchChromium, newPhoneContext } from '../chromium/browser';
+import { ChromiumWebViewController } from '../chromium/web_view';
+import {
+  HOME_CONSOLE_MESSAGES,
+  HOME_IDS,
+  OFFLINE_MARKERS,
+  PAGE_PATHS,
+  RESOURCE_PATHS,
+  SECOND_IDS,
+  SHARE_IMAGE_TEXT,
+  SHARE_PLAIN_TEXT,
+  TEL_NUMBER,
+} from '../demo_service/pages';
+import { startDemoService } from '../demo_service/server';
+import type { DemoService } from '../demo_service/server';
+import {
+  ManualConnectivity,
+  RecordingClose,
+  RecordingLog,
+  RecordingPermissions,
+  RecordingShareSheet,
+  RecordingSystemUi,
+  createNodeSnapshotServices,
+} from '../node';
+import type { NodeSnapshotServices } from '../node';
+import type { ConnectivityReport } from '../../src/platform/connectivity';
+import { RecordingDialer, RecordingToast } from './fakes';
+
+export interface ScenarioOptions {
+  /** A running demo service to use; without one, a fresh one is started on 127.0.0.1. */
+  origin?: string;
+  headed?: boolean;
+  /** Folder for the screenshots; created if missing. */
+  outDir: string;
+  /** Receives each step's PASS or FAIL line and the closing summary. */
+  report?: (line: string) => void;
+  /** Receives every line the app writes to its debug log. */
+  echo?: (line: string) => void;
+  /** How long one wait inside a step may last before the step fails. */
+  waitMs?: number;
+}
+
+export interface StepResult {
+  name: string;
+  passed: boolean;
+  reason: string;
+}
+
+export interface ScenarioResult {
+  steps: StepResult[];
+  passed: boolean;
+  outDir: string;
+  elapsedMs: number;
+}
+
+/** The logical screen the simulated phone has, in the state's context. */
+const SCREEN: BuildContext = { width: 412 };
+
+class StepFailure extends Error {}
+
+function check(condition: unknown, failure: string): asserts condition {
+  if (!condition) throw new StepFailure(failure);
+}
+
+function slug(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 48);
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Marks the page's current document, so a later look can tell whether it was replaced. */
+async function markDocument(page: Page): Promise<string> {
+  const mark = `m${Date.now()}${Math.random().toString(36).slice(2)}`;
+  await page.evaluate((value) => {
+    (window as unknown as { __simulatorMark?: string }).__simulatorMark = value;
+  }, mark);
+  return mark;
+}
+
+async function documentMark(page: Page): Promise<string | null> {
+  try {
+    return await page.evaluate(() => (window as unknown as { __simulatorMark?: string }).__simulatorMark ?? null);
+  } catch {
+    return null; // mid-navigation: certainly not the marked document
+  }
+}
+
+async function loadedAt(page: Page, url: string): Promise<boolean> {
+  if (page.url() !== url) return false;
+  try {
+    return (await page.evaluate(() => document.readyState)) === 'complete';
+  } catch {
+    return false;
+  }
+}
+
+interface PageRequest {
+  url: string;
+  type: string;
+  failure: string | null;
+  contentType: string | null;
+}
+
+/** Every request `page` makes from now on, with its outcome. */
+function recordRequests(page: Page): PageRequest[] {
+  const requests: PageRequest[] = [];
+  page.on('requestfinished', (request) => {
+    void request
+      .response()
+      .then((response) => response?.headerValue('content-type') ?? null)
+      .catch(() => null)
+      .then((contentType) => {
+        requests.push({ url: request.url(), type: request.resourceType(), failure: null, contentType });
+      });
+  });
+  page.on('requestfailed', (request) => {
+    requests.push({
+      url: request.url(),
+      type: request.resourceType(),
+      failure: request.failure()?.errorText ?? 'failed',
+      contentType: null,
+    });
+  });
+  return requests;
+}
+
+export async function runScenario(options: ScenarioOptions): Promise<ScenarioResult> {
+  const started = Date.now();
+  const report = options.report ?? (() => {});
+  const waitMs = options.waitMs ?? 20_000;
+  const steps: StepResult[] = [];
+  await mkdir(options.outDir, { recursive: true });
+
+  let service: DemoService | null = null;
+  let browser: Browser | null = null;
+  let state: _HomeState | null = null;
+  let node: NodeSnapshotServices | null = null;
+  const work = await mkdtemp(join(tmpdir(), 'tirmonel-simulate-'));
+  try {
+    if (!options.origin) service = await startDemoService({ port: 0, host: '127.0.0.1' });
+    const origin = (options.origin ?? service!.origin).replace(/\/+$/, '');
+    const documentsDir = join(work, 'documents');
+    const cacheDir = join(work, 'cache');
+    const temporaryDir = join(work, 'tmp');
+    for (const dir of [documentsDir, cacheDir, temporaryDir]) await mkdir(dir, { recursive: true });
+    const services = createNodeSnapshotServices({ documentsDir, cacheDir, temporaryDir });
+    node = services;
+
+    browser = await launchChromium({ headed: options.headed });
+    const context = await newPhoneContext(browser);
+
+    const log = new RecordingLog(options.echo);
+    const share = new RecordingShareSheet();
+    const dialer = new RecordingDialer();
+    const toast = new RecordingToast();
+    const close = new RecordingClose();
+    const connectivity = new ManualConnectivity(['wifi']);
+    // A report of no connection is only true if the pages really have no network.
+    const setConnectivity = async (report: ConnectivityReport) => {
+      await context.setOffline(report[0] === 'none');
+      connectivity.set(report);
+    };
+    const platform: HomePlatform = {
+      serviceOrigin: origin,
+      files: services.files,
+      http: services.http,
+      fileCache: () => services.fileCache,
+      connectivity: () => connectivity,
+      permissions: new RecordingPermissions(),
+      systemUi: new RecordingSystemUi(),
+      clock: realClock,
+      timers: realTimers,
+      close,
+      log,
+      share,
+      showToast: (text, screen) => toast.show(text, screen),
+      launchDialer: (number) => dialer.launch(number),
+    };
+
+    let live: ChromiumWebViewController | null = null;
+    let offline: ChromiumWebViewController | null = null;
+    /** Each rebuild, with which view it showed. */
+    const rebuilds: { isOnline: boolean; at: number }[] = [];
+    const screen = new _HomeState(
+      platform,
+      () => {
+        const isOnline = screen.isOnline;
+        rebuilds.push({ isOnline, at: Date.now() });
+        // In a window, the view the screen shows is the one in front.
+        if (options.headed) void (isOnline ? live : offline)?.page.bringToFront().catch(() => {});
+      },
+      SCREEN,
+    );
+    state = screen;
+    screen.initState();
+
+    // Chromium has no per-request permission hook (neither has
+    // react-native-webview): the hook's answer for everything a page can ask
+    // for is given to the whole profile before any page loads.
+    const answer = await screen.onPermissionRequest({ origin, resources: PAGE_PERMISSIONS });
+    if (answer.action === 'grant') await context.grantPermissions([...answer.resources]);
+
+    // Both views are made at once, as the first build does; their creation
+    // hooks run when each is ready, in whichever order that happens.
+    const onConsoleMessage = (message: string) => screen.onConsoleMessage(message);
+    const [liveView, offlineView] = await Promise.all([
+      ChromiumWebViewController.open(context, {
+        trustedOrigin: origin,
+        log,
+        onConsoleMessage,
+        shouldOverrideUrlLoading: (url) => screen.shouldOverrideUrlLoading(url),
+      }),
+      ChromiumWebViewController.open(context, { trustedOrigin: origin, log, onConsoleMessage }),
+    ]);
+    live = liveView;
+    offline = offlineView;
+    const offlineRequests = recordRequests(offline.page);
+    screen.onOfflineViewCreated(offline);
+    screen.onLiveViewCreated(live);
+    live.loadUrl(screen.homeUrl);
+
+    const views = { live, offline };
+    const waitFor = async (condition: () => boolean | Promise<boolean>, what: string): Promise<void> => {
+      const deadline = Date.now() + waitMs;
+      for (;;) {
+        if (await condition()) return;
+        if (Date.now() > deadline) {
+          const lastLine = [...log.lines].reverse().find((line) => !line.startsWith('WEB: '));
+          throw new StepFailure(`timed out waiting for ${what}${lastLine ? ` (last app log line: ${lastLine})` : ''}`);
+        }
+        await pause(25);
+      }
+    };
+    const screenshot = async (index: number, name: string) => {
+      const prefix = join(options.outDir, `${String(index).padStart(2, '0')}-${slug(name)}`);
+      await Promise.all(
+        (['live', 'offline'] as const).map((view) =>
+          views[view].page.screenshot({ path: `${prefix}-${view}.png`, timeout: 10_000 }).catch(() => undefined),
+        ),
+      );
+    };
+    const step = async (name: string, body: () => Promise<string>) => {
+      let passed = false;
+      let reason: string;
+      try {
+        reason = await body();
+        passed = true;
+      } catch (error) {
+        reason = errorText(error);
+      }
+      steps.push({ name, passed, reason });
+      report(`${passed ? 'PASS' : 'FAIL'}  ${steps.length}. ${name}: ${reason}`);
+      await screenshot(steps.length, name);
+    };
+    const liveUrl = async () => (await live.getUrl()) ?? '';
+    const textOf = (id: string) => live.page.evaluate((element) => document.getElementById(element)?.textContent ?? '', id);
+
+    await step(`live page shows ${HOME_PATH}`, async () => {
+      await waitFor(() => loadedAt(live.page, screen.homeUrl), `the live view to load ${screen.homeUrl}`);
+      check(screen.isOnline, 'the screen shows the offline view');
+      const wanted = HOME_CONSOLE_MESSAGES.map(({ text }) => `WEB: ${text}`);
+      await waitFor(
+        () => wanted.every((line) => log.lines.includes(line)),
+        `console lines ${wanted.filter((line) => !log.lines.includes(line)).join(' | ')}`,
+      );
+      const dir = await live.page.evaluate(() => document.documentElement.dir);
+      check(dir === 'rtl', `the page's direction is "${dir}"`);
+      const levels = HOME_CONSOLE_MESSAGES.map(({ level }) => level).join(', ');
+      return `live view at ${await liveUrl()} (right to left); console lines at ${levels} echoed, e.g. "${wanted[0]}"`;
+    });
+
+    let snapshotPath = '';
+    let snapshotUri = '';
+    await step('snapshot built and stored', async () => {
+      await waitFor(
+        () => screen.offlineFilePath !== null && existsSync(screen.offlineFilePath),
+        'the snapshot file to be written',
+      );
+      snapshotPath = screen.offlineFilePath!;
+      snapshotUri = fileUri(snapshotPath);
+      await waitFor(() => loadedAt(offline.page, snapshotUri), 'the snapshot to load into the hidden offline view');
+      check(screen.isOnline, 'the snapshot was shown although the device is online');
+      const references = await offline.page.evaluate(() =>
+        [
+          ...Array.from(document.querySelectorAll('img[src]'), (element) => element.getAttribute('src')),
+          ...Array.from(document.querySelectorAll('link[href]'), (element) => element.getAttribute('href')),
+          ...Array.from(document.querySelectorAll('script[src]'), (element) => element.getAttribute('src')),
+        ].filter((value): value is string => value !== null),
+      );
+      check(references.length > 0, 'the stored page names no image, link or script');
+      const notLocal = references.filter((value) => !value.startsWith('/') || !existsSync(value));
+      check(notLocal.length === 0, `references not rewritten to cached files: ${notLocal.join(', ')}`);
+      const text = readFileSync(snapshotPath, 'utf8');
+      check(/dir="rtl"/.test(text), 'the stored page lost its right-to-left markup');
+      return `${snapshotPath} (${Buffer.byteLength(text)} bytes), ${references.length} image, link and script references rewritten to cached files in ${dirname(references[0]!)}; loaded into the hidden offline view`;
+    });
+
+    await step('connectivity lost: the snapshot shows offline, every resource from file://', async () => {
+      check(snapshotUri !== '', 'no snapshot was stored');
+      const serviceRequests = service?.requests.length ?? 0;
+      const mark = await markDocument(offline.page);
+      offlineRequests.length = 0;
+      await setConnectivity(['none']);
+      await waitFor(() => !screen.isOnline, 'the screen to show the offline view');
+      await waitFor(
+        async () => (await documentMark(offline.page)) !== mark && (await loadedAt(offline.page, snapshotUri)),
+        'the stored snapshot to load again in the offline view',
+      );
+      await offline.idle();
+      const seen = await offline.page.evaluate((markers) => {
+        const root = getComputedStyle(document.documentElement);
+        return {
+          online: navigator.onLine,
+          images: Array.from(document.images, (image) => ({ src: image.src, decoded: image.complete && image.naturalWidth > 0 })),
+          stylesheets: Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"]'), (link) => link.href),
+          icons: Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"]'), (link) => link.href),
+          scripts: Array.from(document.scripts, (script) => script.src).filter((src) => src !== ''),
+          style: root.getPropertyValue(markers.styleProperty).trim(),
+          theme: root.getPropertyValue(markers.themeProperty).trim(),
+          script: document.documentElement.getAttribute(markers.scriptAttribute),
+        };
+      }, OFFLINE_MARKERS);
+      check(!seen.online, 'the page still has network');
+      const requested = (url: string) => offlineRequests.find((request) => request.url === url);
+      const problems: string[] = [];
+      for (const image of seen.images) {
+        if (!image.src.startsWith('file://')) problems.push(`image ${image.src} is not local`);
+        else if (!image.decoded) problems.push(`image ${image.src} did not load`);
+      }
+      for (const href of seen.stylesheets) {
+        const request = requested(href);
+        if (!href.startsWith('file://')) problems.push(`stylesheet ${href} is not local`);
+        else if (!request || request.failure) problems.push(`stylesheet ${href} failed: ${request?.failure ?? 'never requested'}`);
+        // A stylesheet not typed text/css is refused: the file's name must say it is one.
+        else if (!request.contentType?.startsWith('text/css')) problems.push(`stylesheet ${href} was read as ${request.contentType} and refused`);
+      }
+      for (const href of seen.icons) {
+        if (!href.startsWith('file://') || !existsSync(fileURLToPath(href))) problems.push(`icon ${href} is not a local file`);
+      }
+      for (const src of seen.scripts) {
+        const request = requested(src);
+        if (!src.startsWith('file://')) problems.push(`script ${src} is not local`);
+        else if (!request || request.failure) problems.push(`script ${src} failed: ${request?.failure ?? 'never requested'}`);
+      }
+      for (const request of offlineRequests) {
+        if (!request.url.startsWith('file://')) problems.push(`${request.type} ${request.url} went to the network`);
+        else if (request.failure) problems.push(`${request.type} ${request.url} failed: ${request.failure}`);
+      }
+      if (seen.style !== OFFLINE_MARKERS.value) problems.push(`stylesheet ${RESOURCE_PATHS.style} was not applied`);
+      if (seen.theme !== OFFLINE_MARKERS.value) problems.push(`stylesheet ${RESOURCE_PATHS.theme} (no extension) was not applied`);
+      if (seen.script !== OFFLINE_MARKERS.value) problems.push(`script ${RESOURCE_PATHS.script} did not run`);
+      const reached = service ? service.requests.slice(serviceRequests).map((request) => request.path) : [];
+      if (reached.length > 0) problems.push(`the service was asked for ${reached.join(', ')}`);
+      check(problems.length === 0, problems.join('; '));
+      return (
+        `offline view shows ${snapshotUri} with the network off; ${seen.images.length} images, ` +
+        `${seen.stylesheets.length} stylesheets (both applied), ${seen.icons.length} icon and ${seen.scripts.length} script (ran) ` +
+        `all from file://; ${offlineRequests.length} requests, none to the network`
+      );
+    });
+
+    await step('connectivity back: the live page reloads and shows again after 1 s', async () => {
+      const mark = await markDocument(live.page);
+      const operations = live.operations.length;
+      const rebuildsBefore = rebuilds.length;
+      const reported = Date.now();
+      await setConnectivity(['wifi']);
+      await waitFor(() => screen.isOnline, 'the screen to show the live view again');
+      const shown = rebuilds.slice(rebuildsBefore).find((rebuild) => rebuild.isOnline);
+      const reload = live.operations.slice(operations).find((operation) => operation.name === 'reload');
+      check(reload, 'the live view was not reloaded');
+      check(shown, 'the screen was not rebuilt to show the live view');
+      check(reload.at <= shown.at, 'the live view was shown before its reload started');
+      await waitFor(
+        async () => (await documentMark(live.page)) !== mark && (await loadedAt(live.page, screen.homeUrl)),
+        'the reloaded home page',
+      );
+      return (
+        `reload started ${reload.at - reported} ms after the report, under the snapshot; ` +
+        `live view shown again ${shown.at - reported} ms after it, with a fresh ${await liveUrl()}`
+      );
+    });
+
+    const shareCount = () => share.texts.length + share.fileShares.length;
+    await step('share with an image', async () => {
+      const texts = share.texts.length;
+      const fileShares = share.fileShares.length;
+      await live.page.click(`#${HOME_IDS.shareImage}`);
+      await waitFor(() => shareCount() > texts + fileShares, 'the share sheet to open');
+      await waitFor(async () => (await textOf(HOME_IDS.shareResult)).startsWith('ok'), "the page's call to complete");
+      check(share.texts.length === texts, `the text alone was shared: "${share.texts.at(-1)}"`);
+      const shared = share.fileShares[fileShares]!;
+      check(shared.text === SHARE_IMAGE_TEXT, `shared text "${shared.text}"`);
+      check(shared.subject === SHARE_IMAGE_TEXT, `shared subject "${shared.subject}"`);
+      check(shared.files.length === 1, `${shared.files.length} files shared`);
+      const file = shared.files[0]!;
+      const temporary = await services.files.temporaryDirectory();
+      check(dirname(file.path) === temporary, `the file ${file.path} is not in the temporary directory ${temporary}`);
+      check(/^share_\d+(\D.*)?\.jpg$/.test(basename(file.path)), `the file is named ${basename(file.path)}`);
+      check(file.mimeType === 'image/jpeg', `the file is typed ${file.mimeType}`);
+      const bytes = existsSync(file.path) ? readFileSync(file.path) : null;
+      const served = Buffer.from(await (await fetch(origin + RESOURCE_PATHS.shareImage)).arrayBuffer());
+      check(bytes !== null && served.equals(bytes), `the file's ${bytes?.length ?? 0} bytes are not the ${served.length} served`);
+      const result = await textOf(HOME_IDS.shareResult);
+      check(result === 'ok null', `the page's call ended with "${result}"`);
+      return `shared ${basename(file.path)} (${file.mimeType}, the ${served.length} bytes served) with text and subject "${shared.text}"; the page's call resolved with null`;
+    });
+
+    await step('text-only share', async () => {
+      const texts = share.texts.length;
+      const fileShares = share.fileShares.length;
+      await live.page.evaluate((id) => {
+        document.getElementById(id)!.textContent = '';
+      }, HOME_IDS.shareResult);
+      await live.page.click(`#${HOME_IDS.shareText}`);
+      await waitFor(() => shareCount() > texts + fileShares, 'the share sheet to open');
+      await waitFor(async () => (await textOf(HOME_IDS.shareResult)).startsWith('ok'), "the page's call to complete");
+      check(share.fileShares.length === fileShares, 'a file was shared');
+      check(share.texts.length === texts + 1, `${share.texts.length - texts} text shares for one press`);
+      const text = share.texts[texts];
+      check(text === SHARE_PLAIN_TEXT, `shared text "${text}"`);
+      return `shared the text "${text}" alone; the page's call resolved with null`;
+    });
+
+    await step('tel link: the dialer gets the number, the live page stays', async () => {
+      const before = dialer.numbers.length;
+      const mark = await markDocument(live.page);
+      const url = await liveUrl();
+      const historyLength = await live.page.evaluate(() => history.length);
+      await live.page.click(`#${HOME_IDS.tel}`);
+      await waitFor(() => dialer.numbers.length > before, 'the dialer to be asked');
+      await live.idle();
+      // Give a navigation that was let through the moment it needs to begin.
+      await pause(250);
+      const number = dialer.numbers[before];
+      check(number === TEL_NUMBER, `the dialer got "${number}"`);
+      const decision = [...live.navigations].reverse().find((navigation) => navigation.url.startsWith('tel:'));
+      check(decision?.decision === 'cancel', `the tel: navigation was answered ${decision?.decision ?? 'never'}`);
+      check((await liveUrl()) === url, `the live view moved to ${await liveUrl()}`);
+      check((await documentMark(live.page)) === mark, 'the live page was reloaded or replaced');
+      check((await live.page.evaluate(() => history.length)) === historyLength, 'a history entry was added');
+      return `dialer asked for ${number}; decision cancel; the live view stayed on ${url} with its history`;
+    });
+
+    await step("camera request granted", async () => {
+      await live.page.click(`#${HOME_IDS.camera}`);
+      await waitFor(async () => !['', '…'].includes(await textOf(HOME_IDS.cameraResult)), "the page's camera request to be answered");
+      const result = await textOf(HOME_IDS.cameraResult);
+      check(result.startsWith('granted'), `the page got: ${result}`);
+      return `getUserMedia for camera and microphone: ${result}`;
+    });
+
+    const second = origin + PAGE_PATHS.second;
+    const third = origin + PAGE_PATHS.third;
+    await step('back: through the history to the home page', async () => {
+      const toasts = toast.shown.length;
+      const closes = close.requests;
+      await live.page.click(`#${HOME_IDS.toSecond}`);
+      await waitFor(() => loadedAt(live.page, second), `the live view to reach ${second}`);
+      await live.page.click(`#${SECOND_IDS.toThird}`);
+      await waitFor(() => loadedAt(live.page, third), `the live view to reach ${third}`);
+      await screen._handleBack(false);
+      await waitFor(() => loadedAt(live.page, second), `back to ${second}`);
+      await screen._handleBack(false);
+      await waitFor(() => loadedAt(live.page, screen.homeUrl), `back to ${screen.homeUrl}`);
+      check(toast.shown.length === toasts, `a notice showed: ${toast.shown.at(-1)?.text}`);
+      check(close.requests === closes, 'the close was requested');
+      return `${PAGE_PATHS.third} → back → ${PAGE_PATHS.second} → back → ${HOME_PATH}, no notice and no close request`;
+    });
+
+    let noticeAt = 0;
+    await step('back on the home page: the exit notice', async () => {
+      const toasts = toast.shown.length;
+      const closes = close.requests;
+      await screen._handleBack(false);
+      const shown = toast.shown[toasts];
+      check(shown, 'no notice showed');
+      check(shown.text === EXIT_NOTICE, `the notice said "${shown.text}"`);
+      check(shown.context === SCREEN, "the notice was not given the screen's context");
+      check(close.requests === closes, 'the close was requested');
+      check((await liveUrl()) === screen.homeUrl, `the live view moved to ${await liveUrl()}`);
+      noticeAt = shown.at;
+      return `notice "${shown.text}" shown with the screen's context; no close request`;
+    });
+
+    await step('second back within 2 s: the close request', async () => {
+      const toasts = toast.shown.length;
+      const closes = close.requests;
+      const pressed = Date.now();
+      await screen._handleBack(false);
+      check(close.requests === closes + 1, `${close.requests - closes} close requests`);
+      check(toast.shown.length === toasts, 'the notice showed again');
+      return `close requested by a press ${pressed - noticeAt} ms after the notice`;
+    });
+  } catch (error) {
+    steps.push({ name: 'set-up', passed: false, reason: errorText(error) });
+    report(`FAIL  set-up: ${errorText(error)}`);
+  } finally {
+    state?.dispose();
+    await browser?.close().catch(() => undefined);
+    await node?.close().catch(() => undefined);
+    await service?.close();
+    await rm(work, { recursive: true, force: true });
+  }
+  const passed = steps.length > 0 && steps.every((step) => step.passed);
+  const elapsedMs = Date.now() - started;
+  const failed = steps.filter((step) => !step.passed).length;
+  report(
+    `${passed ? 'PASS' : 'FAIL'}: ${steps.length - failed} of ${steps.length} steps passed in ${(elapsedMs / 1000).toFixed(1)} s; screenshots in ${options.outDir}`,
+  );
+  return { steps, passed, outDir: options.outDir, elapsedMs };
+}

@@ -1,0 +1,136 @@
+/**
+ * Snapshot check for the service's web developers: builds the offline
+ * snapshot of `<origin>/u/offline` exactly as the app does (the home screen's
+ * own download code, on Node-backed services) and shows what happened to
+ * every resource.
+ *
+ *   npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>]
+ *
+ * Exit status: 0 when the snapshot was stored, 1 when it was not, 2 for a
+ * usage error.
+ */
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { OFFLINE_FILE_NAME } from '../src/Utils/config';
+import { errorText } from '../src/Utils/file_uri';
+import type { CachedFile, FileCache } from '../src/platform/file_cache';
+import { fetchHttpClient, type HttpClient } from '../src/platform/http';
+import { _HomeState } from '../src/View/home/home_state';
+import { createNodeSnapshotServices, nodeHomePlatform, RecordingLog } from './node';
+
+const USAGE = 'usage: npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>]';
+
+interface ResourceLine {
+  url: string;
+  /** HTTP status of the request made for it, or "cache" when the copy was valid and nothing was asked. */
+  status: string;
+  outcome: { path: string } | { failure: string };
+}
+
+/** Counts the requests made for each URL, so a lookup can tell what it cost. */
+function recordingHttp(inner: HttpClient, statuses: Map<string, number>): HttpClient {
+  return {
+    async get(url, headers) {
+      const response = await inner.get(url, headers);
+      statuses.set(url, response.status);
+      return response;
+    },
+  };
+}
+
+function recordingCache(inner: FileCache, statuses: Map<string, number>, lines: ResourceLine[]): FileCache {
+  const cache: FileCache = {
+    async getSingleFile(url): Promise<CachedFile> {
+      statuses.delete(url);
+      const status = () => String(statuses.get(url) ?? 'cache');
+      try {
+        const file = await inner.getSingleFile(url);
+        lines.push({ url, status: status(), outcome: { path: file.path } });
+        return file;
+      } catch (error) {
+        lines.push({ url, status: statuses.has(url) ? status() : '-', outcome: { failure: errorText(error) } });
+        throw error;
+      }
+    },
+  };
+  if (inner.pin) cache.pin = (paths) => inner.pin!(paths);
+  if (inner.pinOnly) cache.pinOnly = (paths) => inner.pinOnly!(paths);
+  return cache;
+}
+
+export async function runSnapshot(argv: readonly string[], out: (line: string) => void): Promise<number> {
+  let values: { origin?: string; documents?: string; cache?: string };
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: { origin: { type: 'string' }, documents: { type: 'string' }, cache: { type: 'string' } },
+      strict: true,
+    }));
+  } catch (error) {
+    out(`${errorText(error)}\n${USAGE}`);
+    return 2;
+  }
+  if (!values.origin || !values.documents) {
+    out(USAGE);
+    return 2;
+  }
+  const origin = values.origin.replace(/\/+$/, '');
+  const documentsDir = resolve(values.documents);
+  const statuses = new Map<string, number>();
+  const services = createNodeSnapshotServices({
+    documentsDir,
+    ...(values.cache ? { cacheDir: resolve(values.cache) } : {}),
+    http: recordingHttp(fetchHttpClient(fetch), statuses),
+  });
+  try {
+    await services.files.makeDirectory(documentsDir);
+    const lines: ResourceLine[] = [];
+    const log = new RecordingLog();
+    const cache = recordingCache(services.fileCache, statuses, lines);
+    const platform = { ...nodeHomePlatform(services, { serviceOrigin: origin, log }), fileCache: () => cache };
+    const state = new _HomeState(platform, () => undefined);
+
+    await state._initOfflinePath();
+    await state.downloadPage();
+
+    const pageStatus = statuses.get(state.offlineUrl);
+    out(`GET ${state.offlineUrl} -> ${pageStatus ?? 'no response'}`);
+    for (const line of lines) {
+      const result = 'path' in line.outcome ? line.outcome.path : `FAILED: ${line.outcome.failure}`;
+      out(`  ${line.status.padEnd(5)} ${line.url} -> ${result}`);
+    }
+
+    const failure = log.lines[0] ?? (pageStatus !== 200 && pageStatus !== undefined ? `the page answered with status ${pageStatus}` : null);
+    const path = state.offlineFilePath ?? `${documentsDir}/${OFFLINE_FILE_NAME}`;
+    if (failure !== null || !services.files.exists(path)) {
+      out(`Not stored: ${failure ?? 'no snapshot was written'}`);
+      return 1;
+    }
+    const count = (status: string) => lines.filter((line) => line.status === status).length;
+    const size = await services.files.size(path);
+    out(
+      `Stored ${path} (${size ?? 0} bytes): ${lines.length} resources, ` +
+        `${count('200')} downloaded, ${count('304')} revalidated, ${count('cache')} from the cache; ` +
+        `cache in ${services.fileCache.directory}`,
+    );
+    return 0;
+  } catch (error) {
+    out(`Not stored: ${errorText(error)}`);
+    return 1;
+  } finally {
+    await services.close();
+  }
+}
+
+if (require.main === module) {
+  runSnapshot(process.argv.slice(2), (line) => console.log(line)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
