@@ -101,10 +101,6 @@ export class _HomeState {
     return this.platform.serviceOrigin;
   }
 
-  get mounted(): boolean {
-    return !this.disposed;
-  }
-
   // ---- lifecycle -------------------------------------------------------------
 
   initState(): void {

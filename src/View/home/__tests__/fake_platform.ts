@@ -19,16 +19,8 @@ import type { CachedFile, FileCache } from '../../../platform/file_cache';
 import type { Files } from '../../../platform/files';
 import { fetchHttpClient, type HttpClient } from '../../../platform/http';
 import { assertShareText, type ShareFile, type ShareSheet } from '../../../platform/share';
-import type {
-  AppPermission,
-  Clock,
-  CloseRequest,
-  DebugLog,
-  Permissions,
-  StatusBarStyle,
-  SystemUi,
-  Timers,
-} from '../../../platform/system';
+import type { Clock, Timers } from '../../../platform/system';
+import { RecordingClose, RecordingLog, RecordingPermissions, RecordingSystemUi } from '../../../../tools/node/fakes';
 import type { JavaScriptHandler, LoadDataRequest, WebViewController } from '../../../platform/web_view_controller';
 import type { HomePlatform } from '../home_state';
 
@@ -82,38 +74,9 @@ export class ManualTimers implements Timers {
 
 // ---- services that cannot run here: recorded -----------------------------------
 
-export class RecordingClose implements CloseRequest {
-  requests = 0;
-  exitApp(): void {
-    this.requests += 1;
-  }
-}
-
-export class RecordingLog implements DebugLog {
-  readonly lines: string[] = [];
-  print(line: string): void {
-    this.lines.push(line);
-  }
-}
-
-export class RecordingPermissions implements Permissions {
-  readonly requests: (readonly AppPermission[])[] = [];
-  async request(permissions: readonly AppPermission[]): Promise<unknown> {
-    this.requests.push([...permissions]);
-    return Object.fromEntries(permissions.map((p) => [p, 'granted']));
-  }
-}
-
-export class RecordingSystemUi implements SystemUi {
-  readonly statusBarStyles: StatusBarStyle[] = [];
-  edgeToEdgeRequests = 0;
-  setStatusBarStyle(style: StatusBarStyle): void {
-    this.statusBarStyles.push({ ...style });
-  }
-  enableEdgeToEdge(): void {
-    this.edgeToEdgeRequests += 1;
-  }
-}
+// The close request, log, permissions and status bar are recorded by the same
+// stand-ins the command-line tools use.
+export { RecordingClose, RecordingLog, RecordingPermissions, RecordingSystemUi };
 
 export type ShareCall =
   | { kind: 'text'; text: string }

@@ -137,11 +137,12 @@ describe('the share handler', () => {
     clock.micros += 1_000_000;
     await handler(image);
 
-    expect(sheet.paths).toEqual([
+    // The two overlapping shares may reach the sheet in either order.
+    expect([...sheet.paths.slice(0, 2)].sort()).toEqual([
       join(cache, 'share_1718000000000.jpg'),
       join(cache, 'share_1718000000001.jpg'),
-      join(cache, 'share_1718000001000.jpg'),
     ]);
+    expect(sheet.paths[2]).toBe(join(cache, 'share_1718000001000.jpg'));
     expect((await readdir(cache)).sort()).toEqual(sheet.paths.map((path) => path.slice(cache.length + 1)));
     for (const path of sheet.paths) expect(new Uint8Array(await readFile(path))).toEqual(IMAGE);
   });
