@@ -1,4 +1,5 @@
 import type { Preferences } from './preferences';
+import type { SqlDatabase } from './sql';
 
 let handle: Preferences | null = null;
 
@@ -26,4 +27,24 @@ export function preferencesFrom(
       persist(key, value).catch(onPersistFailure);
     },
   };
+}
+
+const PREFERENCES_SCHEMA = 'CREATE TABLE IF NOT EXISTS preferences (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)';
+
+/**
+ * A preference store kept in a SQLite table. The app already links SQLite
+ * for its resource cache, so this costs no library of its own. Writes go
+ * out in the order they were made, on the database's one connection.
+ */
+export async function openSqlPreferences(
+  db: SqlDatabase,
+  onPersistFailure?: (error: unknown) => void,
+): Promise<Preferences> {
+  await db.exec(PREFERENCES_SCHEMA);
+  const rows = await db.all<{ key: string; value: string }>('SELECT key, value FROM preferences');
+  return preferencesFrom(
+    rows.map((row) => [row.key, row.value] as const),
+    (key, value) => db.run('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', [key, value]),
+    onPersistFailure,
+  );
 }

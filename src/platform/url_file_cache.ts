@@ -51,6 +51,9 @@ interface EntryRow {
   last_used: number;
 }
 
+/** Well under SQLite's lowest limit on the parameters of one statement (999). */
+const PINS_PER_STATEMENT = 500;
+
 const TEMP_PREFIX = 'download-';
 const TEMP_SUFFIX = '.part';
 /** Names this cache gives its files; anything else in the directory is not ours to delete. */
@@ -97,19 +100,14 @@ export class UrlFileCache implements FileCache {
   }
 
   async pin(paths: readonly string[]): Promise<void> {
-    const db = await this.database();
-    for (const name of this.namesOf(paths)) {
-      await db.run('INSERT OR IGNORE INTO cache_pins (file_name) VALUES (?)', [name]);
-    }
+    await this.insertPins(await this.database(), this.namesOf(paths));
   }
 
   async pinOnly(paths: readonly string[]): Promise<void> {
     const db = await this.database();
     const names = this.namesOf(paths);
     // Add before removing, so the files of the stored snapshot are kept at every moment.
-    for (const name of names) {
-      await db.run('INSERT OR IGNORE INTO cache_pins (file_name) VALUES (?)', [name]);
-    }
+    await this.insertPins(db, names);
     if (names.length === 0) {
       await db.run('DELETE FROM cache_pins');
     } else {
@@ -165,6 +163,14 @@ export class UrlFileCache implements FileCache {
     return db;
   }
 
+  /** One statement per few hundred names rather than one per name: each statement is a round-trip to the database. */
+  private async insertPins(db: SqlDatabase, names: readonly string[]): Promise<void> {
+    for (let start = 0; start < names.length; start += PINS_PER_STATEMENT) {
+      const chunk = names.slice(start, start + PINS_PER_STATEMENT);
+      await db.run(`INSERT OR IGNORE INTO cache_pins (file_name) VALUES ${chunk.map(() => '(?)').join(', ')}`, chunk);
+    }
+  }
+
   private pathOf(fileName: string): string {
     return `${this.directory}/${fileName}`;
   }
@@ -188,7 +194,8 @@ export class UrlFileCache implements FileCache {
     let conditions: Record<string, string> | undefined;
     if (row !== undefined && row.file_name !== null) {
       const path = this.pathOf(row.file_name);
-      if ((await files.size(path)) !== null) {
+      // Only whether the copy is there matters: the synchronous check, not a thread round-trip per resource.
+      if (files.exists(path)) {
         if (row.valid_until > this.now()) {
           await db.run('UPDATE cache_entries SET last_used = ? WHERE id = ?', [this.now(), row.id]);
           return { path };

@@ -1,14 +1,10 @@
-import Storage from 'expo-sqlite/kv-store';
-
 import type { Preferences } from '../preferences';
-import { preferencesFrom } from '../preferences_store';
+import { openSqlPreferences } from '../preferences_store';
+import { openExpoSqlDatabase } from './sqlite';
 
-/** Opens the SQLite-backed key-value store and loads every entry into memory. */
+/** Opens the app's preference store and loads every entry into memory. */
 export async function openPreferences(): Promise<Preferences> {
-  const keys = await Storage.getAllKeys();
-  const entries = await Storage.multiGet(keys);
-  const loaded = entries.filter((entry): entry is [string, string] => entry[1] !== null);
-  return preferencesFrom(loaded, (key, value) => Storage.setItem(key, value), (error) =>
+  return openSqlPreferences(await openExpoSqlDatabase('preferences.db'), (error) =>
     console.warn(`Could not store a preference: ${String(error)}`),
   );
 }

@@ -1,0 +1,35 @@
+/**
+ * What the app exists to do, measured against the floor of the same work in
+ * the same run, so the ratios hold on a noisy shared machine.
+ *
+ *   npm run bench [-- --quick] [--delay <ms>] [--runs <n>] [--skip-bundle] [--out <file>]
+ *
+ * --quick        a small version in seconds (fewer runs and resources, smaller
+ *                pages), still through every code path
+ * --delay        delay of each response of the local site, in ms (default 20)
+ * --runs         runs per timed figure (default 7, quick 3)
+ * --skip-bundle  leave out the two Android exports
+ * --out          the JSON copy (default bench-results/bench.json, quick
+ *                bench-results/bench-quick.json)
+ *
+ * No goal decides the exit status: it is 1 only when a part could not be
+ * measured, 2 for a usage error.
+ */
+import { preferNativeEsm } from './native_esm';
+
+async function main(): Promise<number> {
+  // Before the pipeline's modules are loaded: they import parse5.
+  await preferNativeEsm(['parse5']);
+  const { runBenchmarks } = await import('./run');
+  return runBenchmarks();
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 2;
+  },
+);

@@ -1,0 +1,32 @@
+import type { Summary } from './stats';
+
+/** One line of the table: our figure beside its floor from the same run. */
+export interface Measurement {
+  id: string;
+  title: string;
+  unit: 'ms' | 'bytes';
+  ours: Summary;
+  floor: Summary;
+  /** Median over median. */
+  ratio: number;
+  goal: number;
+  pass: boolean;
+  /** What the floor is made of, in a few words. */
+  floorIs: string;
+  /** Further figures printed under the table (name to value, with its unit in the name). */
+  details: Record<string, number>;
+}
+
+export function measurement(
+  fields: Omit<Measurement, 'ratio' | 'pass' | 'details'> & { details?: Record<string, number> },
+): Measurement {
+  const ratio = fields.ours.median / fields.floor.median;
+  return { ...fields, ratio, pass: ratio <= fields.goal, details: fields.details ?? {} };
+}
+
+/** A part that could not be measured: reported in place of its line, and the run fails. */
+export interface FailedPart {
+  id: string;
+  title: string;
+  error: string;
+}
