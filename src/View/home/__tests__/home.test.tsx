@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Dimensions, StyleSheet } from 'react-native';
@@ -89,14 +89,17 @@ test('going offline shows the stored snapshot over the live view and coming back
   const snapshot = join(await platform.files.documentsDirectory(), 'tirmonel.html');
   writeFileSync(snapshot, '<p>offline</p>');
 
-  await act(async () => {
-    platform.connectivityMonitor.emit(['wifi']);
-    platform.timers.advance(1000);
-    platform.connectivityMonitor.emit(['none']);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
   const layer = () => screen.getByTestId('offline-layer', { includeHiddenElements: true });
-  expect(StyleSheet.flatten(layer().props.style).opacity).toBeUndefined();
+  // A loss of connection before the snapshot path is known changes nothing, so
+  // report connection and its loss until the path is known and the file is read.
+  await waitFor(
+    () => {
+      platform.connectivityMonitor.emit(['wifi']);
+      platform.connectivityMonitor.emit(['none']);
+      expect(StyleSheet.flatten(layer().props.style).opacity).toBeUndefined();
+    },
+    { timeout: 5000 },
+  );
   expect(layer().props.pointerEvents).toBe('auto');
   expect(view('offline-web-view').props.source).toEqual({ html: '<p>offline</p>', baseUrl: `file://${snapshot}` });
 
