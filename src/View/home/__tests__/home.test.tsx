@@ -101,7 +101,11 @@ test('going offline shows the stored snapshot over the live view and coming back
     { timeout: 5000 },
   );
   expect(layer().props.pointerEvents).toBe('auto');
-  expect(view('offline-web-view').props.source).toEqual({ html: '<p>offline</p>', baseUrl: `file://${snapshot}` });
+  // (A repeated load of the same text carries a marker that makes it a new source.)
+  expect(view('offline-web-view').props.source).toEqual({
+    html: expect.stringMatching(/^<p>offline<\/p>(\n<!-- \d+ -->)?$/),
+    baseUrl: `file://${snapshot}`,
+  });
 
   await act(async () => {
     platform.connectivityMonitor.emit(['mobile']);
