@@ -26,14 +26,17 @@ const view = (testID: string) => {
 };
 
 let platform: FakeHomePlatform;
+const used: FakeHomePlatform[] = [];
 
 beforeEach(() => {
   mounts.length = 0;
   platform = fakePlatform({ serviceOrigin: 'https://service.test' });
   platform.connectivityMonitor.current = ['none']; // no snapshot download in these tests
+  used.push(platform);
 });
 
-afterEach(() => platform.cleanup());
+// Only at the end: a snapshot read a test started may still be running when the next one begins.
+afterAll(() => used.forEach((p) => p.cleanup()));
 
 async function renderHome() {
   render(<Home platform={platform} />);
