@@ -19,13 +19,16 @@ export interface RewrittenPage {
   cachedPaths: string[];
 }
 
-/** Elements with `tagName` in document order, as the DOM lists them (template contents are not part of the tree). */
-function elementsByTagName(root: ParentNode, tagName: string): Element[] {
-  const found: Element[] = [];
+/**
+ * The elements of each pass, each list in document order, as the DOM lists
+ * them (template contents are not part of the tree). One walk serves all passes.
+ */
+function elementsOfPasses(root: ParentNode): Map<string, Element[]> {
+  const found = new Map<string, Element[]>(RESOURCE_PASSES.map(({ tagName }) => [tagName, []]));
   const visit = (node: ParentNode) => {
     for (const child of node.childNodes) {
       if (!('tagName' in child)) continue;
-      if (child.tagName === tagName) found.push(child);
+      found.get(child.tagName)?.push(child);
       visit(child);
     }
   };
@@ -43,8 +46,9 @@ export async function rewriteResources(html: string, cache: FileCache): Promise<
   const document = parse(html);
   const cachedPaths: string[] = [];
   const seen = new Set<string>();
+  const passes = elementsOfPasses(document);
   for (const { tagName, attribute } of RESOURCE_PASSES) {
-    for (const element of elementsByTagName(document, tagName)) {
+    for (const element of passes.get(tagName) ?? []) {
       const attr = element.attrs.find((a) => a.name === attribute && a.namespace === undefined);
       if (attr === undefined || !attr.value.startsWith('http')) continue;
       const { path } = await cache.getSingleFile(attr.value);
