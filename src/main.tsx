@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, type ComponentType } from 'react';
+import { createContext, useMemo, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -55,10 +55,6 @@ export async function main(platform: StartPlatform): Promise<void> {
 
 export const ThemeContext = createContext<AppTheme>(themeFor('light'));
 export const LocalizationsContext = createContext<AppLocalizations>(new AppLocalizations());
-
-export function useAppTheme(): AppTheme {
-  return useContext(ThemeContext);
-}
 
 /** The root: follows the locale, then the theme, and builds the frame from both. */
 export function MyApp() {

@@ -104,8 +104,3 @@ export interface AppTheme {
 export function themeFor(mode: ThemeMode): AppTheme {
   return { mode, colors: mode === 'dark' ? AppColors.dark : AppColors.light };
 }
-
-/** CSS form of an ARGB colour, for React Native styles. */
-export function cssColor(color: Color): string {
-  return `rgba(${channel(color, 16)}, ${channel(color, 8)}, ${channel(color, 0)}, ${channel(color, 24) / 255})`;
-}

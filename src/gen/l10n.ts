@@ -6,9 +6,6 @@ import { AppLocalizations } from './l10n_base';
 
 export { AppLocalizations };
 
-/** The languages the app's own message sets exist for, in the frame's order. */
-export const supportedLocales: readonly Locale[] = [{ languageCode: 'en' }, { languageCode: 'fa' }, { languageCode: 'ar' }];
-
 /** The message set for `locale`; throws for a language the app has none for. */
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
   switch (canonicalLanguageCode(locale.languageCode)) {

@@ -21,10 +21,6 @@ export function sameReport(a: ConnectivityReport, b: ConnectivityReport): boolea
   return a.length === b.length && a.every((kind, i) => kind === b[i]);
 }
 
-export function isOffline(report: ConnectivityReport): boolean {
-  return report[0] === 'none';
-}
-
 /** The part of a NetInfo state the mapping reads (kept free of the native import). */
 export interface NetInfoLikeState {
   type: string;
