@@ -16,7 +16,6 @@ import type { Browser, Page } from 'playwright-core';
 import { EXIT_NOTICE, HOME_PATH } from '../../src/Utils/config';
 import type { BuildContext } from '../../src/Utils/extensions';
 import { errorText, fileUri } from '../../src/Utils/file_uri';
-import { realClock, realTimers } from '../../src/platform/system';
 import { _HomeState } from '../../src/View/home/home_state';
 import type { HomePlatform } from '../../src/View/home/home_state';
 import { PAGE_PERMISSIONS, launchChromium, newPhoneContext } from '../chromium/browser';
@@ -38,10 +37,9 @@ import {
   ManualConnectivity,
   RecordingClose,
   RecordingLog,
-  RecordingPermissions,
   RecordingShareSheet,
-  RecordingSystemUi,
   createNodeSnapshotServices,
+  nodeHomePlatform,
 } from '../node';
 import type { NodeSnapshotServices } from '../node';
 import type { ConnectivityReport } from '../../src/platform/connectivity';
@@ -186,17 +184,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       connectivity.set(report);
     };
     const platform: HomePlatform = {
-      serviceOrigin: origin,
-      files: services.files,
-      http: services.http,
-      fileCache: () => services.fileCache,
-      connectivity: () => connectivity,
-      permissions: new RecordingPermissions(),
-      systemUi: new RecordingSystemUi(),
-      clock: realClock,
-      timers: realTimers,
+      ...nodeHomePlatform(services, { serviceOrigin: origin, log, connectivity }),
       close,
-      log,
       share,
       showToast: (text, screen) => toast.show(text, screen),
       launchDialer: (number) => dialer.launch(number),
