@@ -8,7 +8,7 @@ import { fileUri } from '../../src/Utils/file_uri';
 import { makePng } from '../demo_service/png';
 import { TestSite } from '../node/test_site';
 import { runSnapshot } from '../snapshot';
-import { launchChromium } from '../testing/browser';
+import { launchChromium } from '../chromium/browser';
 
 jest.setTimeout(60_000);
 

@@ -2,10 +2,26 @@
  * Finding and starting the Chromium that stands in for Android's web view
  * (which is Chromium too) in the simulator and the end-to-end tests.
  */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { findChromium } from '../testing/browser';
+/** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
+export function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
 
 export interface LaunchOptions {
   headed?: boolean;
@@ -26,6 +42,9 @@ export const WEB_VIEW_FLAGS = [
   '--use-fake-device-for-media-stream',
 ];
 
+/** Keeps Chromium from reaching for the network on its own (updates, sync, first-run pages). */
+const QUIET_FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
 /** Launches Chromium with the web views' settings; without a Chromium, a clear error (never a skip). */
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = options.executablePath ?? findChromium();
@@ -35,7 +54,7 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: !options.headed,
-    args: WEB_VIEW_FLAGS,
+    args: [...WEB_VIEW_FLAGS, ...QUIET_FLAGS],
   });
 }
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../../../tools/testing/browser';
+import { launchChromium } from '../../../tools/chromium/browser';
 import { waitUntil } from '../../../tools/testing/wait';
 import { CONSOLE_SCRIPT, parseConsoleMessage, type ConsolePageMessage } from '../page_scripts';
 

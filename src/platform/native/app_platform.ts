@@ -1,12 +1,10 @@
-import { fetch as expoFetch } from 'expo/fetch';
-
 import { Helper } from '../../Utils/helper';
 import type { HomePlatform } from '../../View/home/home_state';
-import { fetchHttpClient } from '../http';
 import { realClock, realTimers, throttledLog } from '../system';
 import { connectivityMonitor } from './connectivity';
 import { defaultFileCache } from './file_cache';
 import { nativeFiles } from './files';
+import { nativeHttp } from './http';
 import { serviceOrigin } from './service_origin';
 import { nativeShareSheet } from './share';
 import { nativeClose, nativePermissions, nativeSystemUi } from './system';
@@ -18,8 +16,7 @@ export function appPlatform(): HomePlatform {
   platform ??= {
     serviceOrigin: serviceOrigin(),
     files: nativeFiles,
-    // expo/fetch hands back the body as bytes without a detour through base64.
-    http: fetchHttpClient(expoFetch as unknown as typeof fetch),
+    http: nativeHttp,
     fileCache: defaultFileCache,
     connectivity: connectivityMonitor,
     permissions: nativePermissions,

@@ -1,8 +1,6 @@
-import { fetch as expoFetch } from 'expo/fetch';
-
-import { fetchHttpClient } from '../http';
 import { UrlFileCache } from '../url_file_cache';
 import { documentsPath, nativeFiles } from './files';
+import { nativeHttp } from './http';
 import { openExpoSqlDatabase } from './sqlite';
 
 let cache: UrlFileCache | null = null;
@@ -18,7 +16,7 @@ export function defaultFileCache(): UrlFileCache {
     directory: `${documentsPath()}/resource_cache`,
     openDatabase: () => openExpoSqlDatabase('resource_cache.db'),
     files: nativeFiles,
-    http: fetchHttpClient(expoFetch as unknown as typeof fetch),
+    http: nativeHttp,
   });
   return cache;
 }
