@@ -1,10 +1,11 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 
 import { main, themeModeNotifier, type StartPlatform } from '../main';
 import { appLocale } from '../Utils/keys';
 import { locale } from '../Utils/language';
+import { navigatorKey } from '../Utils/routes';
 import { preferencesFrom } from '../platform/preferences_store';
 import { fakePlatform } from '../View/home/__tests__/fake_platform';
 
@@ -36,6 +37,10 @@ function startPlatform(stored: Record<string, string>, deviceLanguage: string) {
 beforeEach(() => {
   appLocale.value = locale('fa');
   themeModeNotifier.value = 'light';
+  // The router lives for the process; each test starts the way a cold start
+  // does, with a navigator that shows nothing yet, so the initial link is routed.
+  if (navigatorKey) navigatorKey.current = null;
+  jest.mocked(Linking.getInitialURL).mockResolvedValue(null);
 });
 
 test.each([
@@ -56,12 +61,28 @@ test.each([
 
   const Root = start.root()!;
   render(<Root />);
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
+  // The router sent the platform's initial route (none) to the home screen.
+  expect(await screen.findByTestId('home')).toBeTruthy();
   expect(StyleSheet.flatten(screen.getByTestId('frame').props.style).direction).toBe(direction);
-  // The router sent the platform's initial route to the home screen.
-  expect(screen.getByTestId('home')).toBeTruthy();
+});
+
+test.each([
+  // link the app was opened with, stored token, screen shown, location shown
+  [null, null, 'home', '/home'],
+  ['tirmonel://app', null, 'home', '/home'],
+  ['tirmonel://app/somewhere?x=1', null, 'home', '/home'],
+  ['tirmonel://app/code', null, 'route-error', '/code'],
+  ['tirmonel://app/login', 'abc', 'home', '/home'],
+  ['tirmonel://app/code', 'abc', 'route-error', '/code'],
+  ['tirmonel://app/home#top', 'abc', 'home', '/home#top'],
+] as const)('opened with %j and token %j: the router shows %s at %s', async (link, token, testID, location) => {
+  jest.mocked(Linking.getInitialURL).mockResolvedValue(link);
+  const start = startPlatform(token === null ? {} : { pToken: token }, 'en');
+  await main(start.platform);
+  const Root = start.root()!;
+  render(<Root />);
+  expect(await screen.findByTestId(testID)).toBeTruthy();
+  expect(navigatorKey?.current?.location).toBe(location);
 });
 
 test('a preference store that cannot be opened ends the start before the frame', async () => {

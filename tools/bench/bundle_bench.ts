@@ -77,6 +77,8 @@ async function exportAndroid(cwd: string, outDir: string, logPath: string): Prom
 export interface BundleConfig {
   projectRoot: string;
   runs: number;
+  /** The app's bundle, already exported by the caller from this tree; then only the blank app is exported. */
+  appBundle?: string;
 }
 
 export async function bundleBenchmark(config: BundleConfig): Promise<Measurement> {
@@ -86,10 +88,13 @@ export async function bundleBenchmark(config: BundleConfig): Promise<Measurement
     await makeBlankProject(config.projectRoot, blankRoot);
     const app: number[] = [];
     const blank: number[] = [];
-    const appSeconds: number[] = [];
+    const appSeconds: (number | null)[] = [];
     const blankSeconds: number[] = [];
     for (let run = 0; run < config.runs; run += 1) {
-      const ours = await exportAndroid(config.projectRoot, join(work, `app-${run}`), join(work, `app-${run}.log`));
+      const ours =
+        config.appBundle !== undefined
+          ? { bytes: (await stat(config.appBundle)).size, seconds: null }
+          : await exportAndroid(config.projectRoot, join(work, `app-${run}`), join(work, `app-${run}.log`));
       const floor = await exportAndroid(blankRoot, join(work, `blank-${run}`), join(work, `blank-${run}.log`));
       app.push(ours.bytes);
       appSeconds.push(ours.seconds);
@@ -107,7 +112,7 @@ export async function bundleBenchmark(config: BundleConfig): Promise<Measurement
       floorIs: 'a blank app (one empty View) exported alike',
       details: {
         'blank app vs the 1,573,018-byte reference': floor.median / BLANK_REFERENCE_BYTES,
-        'app export time (s)': summarize(appSeconds).median,
+        ...(appSeconds.every((s) => s !== null) ? { 'app export time (s)': summarize(appSeconds).median } : {}),
         'blank export time (s)': summarize(blankSeconds).median,
       },
     });

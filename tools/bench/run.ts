@@ -27,6 +27,7 @@ export async function runBenchmarks(): Promise<number> {
       runs: { type: 'string' },
       'skip-bundle': { type: 'boolean', default: false },
       out: { type: 'string' },
+      'app-bundle': { type: 'string' },
     },
   });
   const quick = values.quick;
@@ -45,7 +46,10 @@ export async function runBenchmarks(): Promise<number> {
     },
     offline: { runs: quick ? runs : runs * 3, bytes: quick ? MB / 4 : MB },
     // Sizes do not vary between builds of the same code: one build of each is the figure.
-    bundle: values['skip-bundle'] ? null : { projectRoot: resolve(__dirname, '../..'), runs: 1 },
+    // --app-bundle hands in the app's .hbc when the caller has just exported it (CI): only the blank app is built here.
+    bundle: values['skip-bundle']
+      ? null
+      : { projectRoot: resolve(__dirname, '../..'), runs: 1, appBundle: values['app-bundle'] ? resolve(values['app-bundle']) : undefined },
   };
 
   const started = performance.now();

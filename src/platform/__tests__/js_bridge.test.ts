@@ -1,29 +1,15 @@
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from '../../../tools/chromium/browser';
+import { RecordingLog } from '../../../tools/node/fakes';
 
 import { BRIDGE_SCRIPT, JavaScriptHandlerRegistry } from '../js_bridge';
-import type { DebugLog } from '../system';
 
 jest.setTimeout(60_000);
 
-function findChromium(): string | null {
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-
-class RecordingLog implements DebugLog {
-  readonly lines: string[] = [];
-  print(line: string): void {
-    this.lines.push(line);
-  }
-}
 
 type PageResult = { ok: true; value: unknown } | { ok: false; isError: boolean; message: string };
 
@@ -47,11 +33,9 @@ describe('the bridge script in Chromium', () => {
   let pages: Page[];
 
   beforeAll(async () => {
-    // No silent skip: without a browser these tests fail.
-    const executablePath = findChromium();
-    if (executablePath === null) throw new Error('chromium is not on PATH (apt-get install -y chromium)');
     [service, other] = await Promise.all([listen(), listen()]);
-    browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+    // No silent skip: without a browser (CHROMIUM_PATH or PATH) these tests fail.
+    browser = await launchChromium();
   });
 
   afterAll(async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openNodeSqlDatabase } from '../../../tools/node/sqlite';
+import { waitUntil } from '../../../tools/testing/wait';
 import { openSqlPreferences } from '../preferences_store';
 
 let dir: string;
@@ -35,7 +36,8 @@ test('a write that cannot be stored is reported, and the in-memory value stays',
   const store = await openSqlPreferences(db, (error) => failures.push(error));
   await db.close();
   store.setString('pToken', 'abc');
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(store.getString('pToken')).toBe('abc');
+  await waitUntil(() => failures.length > 0, 'the failed write to be reported');
   expect(store.getString('pToken')).toBe('abc');
   expect(failures).toHaveLength(1);
 });

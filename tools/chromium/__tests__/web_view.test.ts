@@ -84,10 +84,11 @@ describe('ChromiumWebViewController', () => {
     await controller.idle();
     await markPage(controller);
 
+    const refused = controller.page.waitForEvent('requestfailed', (request) => request.url() === second);
     await controller.page.click(`#${HOME_IDS.toSecond}`);
     await waitUntil(() => controller.navigations.length === 2, 'the decision on the link');
-    // Room for a navigation that slipped through to commit.
-    await controller.page.waitForTimeout(300);
+    // The navigation's request ended as failed: nothing of it can commit after this.
+    await refused;
 
     expect(await controller.getUrl()).toBe(service.origin + PAGE_PATHS.home);
     expect(await isMarked(controller)).toBe(true);

@@ -40,9 +40,10 @@ afterAll(() => used.forEach((p) => p.cleanup()));
 
 async function renderHome() {
   render(<Home platform={platform} />);
-  // Let the creation hooks and the snapshot path lookup settle.
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  // Both views made and handed to the screen, and its set-up asked for.
+  await waitFor(() => {
+    expect(mounts).toHaveLength(2);
+    expect(platform.permissions.requests).toHaveLength(1);
   });
 }
 

@@ -143,7 +143,7 @@ describe('the share handler', () => {
       join(cache, 'share_1718000000001.jpg'),
     ]);
     expect(sheet.paths[2]).toBe(join(cache, 'share_1718000001000.jpg'));
-    expect((await readdir(cache)).sort()).toEqual(sheet.paths.map((path) => path.slice(cache.length + 1)));
+    expect((await readdir(cache)).sort()).toEqual(sheet.paths.map((path) => path.slice(cache.length + 1)).sort());
     for (const path of sheet.paths) expect(new Uint8Array(await readFile(path))).toEqual(IMAGE);
   });
 });
