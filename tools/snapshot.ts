@@ -17,7 +17,8 @@ import { errorText } from '../src/Utils/file_uri';
 import type { CachedFile, FileCache } from '../src/platform/file_cache';
 import { fetchHttpClient, type HttpClient } from '../src/platform/http';
 import { _HomeState } from '../src/View/home/home_state';
-import { createNodeSnapshotServices, nodeHomePlatform, RecordingLog } from './node';
+import { createNodeSnapshotServices, nodeHomePlatform } from './node';
+import { RecordingLog } from './testing';
 
 const USAGE = 'usage: npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>]';
 

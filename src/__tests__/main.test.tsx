@@ -7,10 +7,10 @@ import { appLocale } from '../Utils/keys';
 import { locale } from '../Utils/language';
 import { navigatorKey } from '../Utils/routes';
 import { preferencesFrom } from '../platform/preferences_store';
-import { fakePlatform } from '../View/home/__tests__/fake_platform';
+import { fakePlatform } from '../../tools/testing';
 
 jest.mock('../platform/native/app_platform', () => {
-  const { fakePlatform: make } = jest.requireActual('../View/home/__tests__/fake_platform');
+  const { fakePlatform: make } = jest.requireActual('../../tools/testing');
   const platform = make();
   platform.connectivityMonitor.current = ['none'];
   return { appPlatform: () => platform };

@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 
 import { fileUri } from '../../src/Utils/file_uri';
 import { makePng } from '../demo_service/png';
-import { TestSite } from '../node/test_site';
+import { TestSite } from '../testing';
 import { runSnapshot } from '../snapshot';
 import { launchChromium } from '../chromium/browser';
 

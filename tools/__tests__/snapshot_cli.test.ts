@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { TestSite } from '../node/test_site';
+import { TestSite } from '../testing';
 import { runSnapshot } from '../snapshot';
 
 // Each run starts npm and tsx: generous, and never a measure of speed.

@@ -2,7 +2,7 @@
  * The pages and resources the benchmark serves and stores. Everything is
  * generated, deterministic and sized on purpose.
  */
-import type { DelayedSite } from './server';
+import type { TestSite } from '../testing';
 
 export type ResourceKind = 'img' | 'link' | 'script';
 
@@ -44,13 +44,13 @@ function resourceBody(kind: ResourceKind, size: number, index: number): { conten
 }
 
 /** `count` resources of `size` bytes under `prefix`, images, stylesheets and scripts in turn. */
-export function serveResources(site: DelayedSite, prefix: string, count: number, size: number): ServedResource[] {
+export function serveResources(site: TestSite, prefix: string, count: number, size: number): ServedResource[] {
   const served: ServedResource[] = [];
   for (let index = 0; index < count; index += 1) {
     const kind = KINDS[index % KINDS.length]!;
     const { contentType, body } = resourceBody(kind, size, index);
     const extension = kind === 'img' ? 'png' : kind === 'link' ? 'css' : 'js';
-    served.push({ kind, url: site.set(`${prefix}/${index}.${extension}`, contentType, body) });
+    served.push({ kind, url: site.resource(`${prefix}/${index}.${extension}`, contentType, body) });
   }
   return served;
 }

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { bundleBenchmark } from './bundle_bench';
 import type { FailedPart, Measurement } from './measurement';
 import { formatReport, writeJson } from './report';
-import { DelayedSite } from './server';
+import { TestSite } from '../testing';
 import { offlineSwitchBenchmark, rewriteBenchmark, snapshotBenchmarks } from './snapshot_bench';
 
 const MB = 1024 * 1024;
@@ -65,7 +65,7 @@ export async function runBenchmarks(): Promise<number> {
     }
   };
 
-  const site = await DelayedSite.start();
+  const site = await TestSite.start();
   try {
     await part('snapshot', 'Cold and warm snapshot', () => snapshotBenchmarks(site, delayMs, config.snapshot));
     await part('large_rewrite', 'Rewrite of a large page', () => rewriteBenchmark(site, config.rewrite));

@@ -15,20 +15,15 @@ import { OFFLINE_FILE_NAME, OFFLINE_PATH } from '../../src/Utils/config';
 import type { FileCache } from '../../src/platform/file_cache';
 import type { LoadDataRequest } from '../../src/platform/web_view_controller';
 import { _HomeState, type HomePlatform } from '../../src/View/home/home_state';
-import {
-  createNodeSnapshotServices,
-  nodeHomePlatform,
-  RecordingLog,
-  RecordingWebViewController,
-  type NodeSnapshotServices,
-} from '../node';
+import { createNodeSnapshotServices, nodeHomePlatform, type NodeSnapshotServices } from '../node';
+import { FakeWebViewController, RecordingLog } from '../testing';
 import { measurement, type Measurement } from './measurement';
 import { largePage, offlinePage, serveResources, storedSnapshot, type LargePageShape } from './pages';
-import type { DelayedSite } from './server';
+import type { TestSite } from '../testing';
 import { collectGarbage, now, sideBySide, summarize, timed } from './stats';
 
 /** A web view controller that notes when it was asked to load. */
-class StampingController extends RecordingWebViewController {
+class StampingController extends FakeWebViewController {
   loadRequestedAt: number | null = null;
   override loadData(request: LoadDataRequest): void {
     this.loadRequestedAt = now();
@@ -80,7 +75,7 @@ async function checkSnapshot(device: Device, state: _HomeState, controller: Stam
   if (path === null) throw new Error('The snapshot path was never set');
   const stored = await readFile(path, 'utf8');
   if (stored.includes(origin)) throw new Error('The stored snapshot still points at the site');
-  if (controller.loads.length !== 1) throw new Error(`Expected one load into the offline view, got ${controller.loads.length}`);
+  if (controller.loadedData.length !== 1) throw new Error(`Expected one load into the offline view, got ${controller.loadedData.length}`);
 }
 
 export interface SnapshotConfig {
@@ -91,10 +86,10 @@ export interface SnapshotConfig {
 }
 
 /** Cold and warm snapshot of the offline page, the first with an empty cache, the second with every copy valid. */
-export async function snapshotBenchmarks(site: DelayedSite, delayMs: number, config: SnapshotConfig): Promise<Measurement[]> {
+export async function snapshotBenchmarks(site: TestSite, delayMs: number, config: SnapshotConfig): Promise<Measurement[]> {
   site.delayMs = delayMs;
   const resources = serveResources(site, '/snapshot', config.resources, config.resourceBytes);
-  const pageUrl = site.set(OFFLINE_PATH, 'text/html; charset=utf-8', offlinePage(resources));
+  const pageUrl = site.resource(OFFLINE_PATH, 'text/html; charset=utf-8', offlinePage(resources));
   const urls = [pageUrl, ...resources.map((resource) => resource.url)];
 
   const cold = await sideBySide(
@@ -126,10 +121,10 @@ export async function snapshotBenchmarks(site: DelayedSite, delayMs: number, con
       config.warmRuns,
       async () => {
         const { state, controller } = await device.screen();
-        const requests = site.requests;
+        const requests = site.requests.length;
         const elapsed = await timed(() => state.downloadPage());
         await checkSnapshot(device, state, controller, site.origin);
-        if (site.requests - requests !== 1) throw new Error(`A warm snapshot made ${site.requests - requests} requests, not 1`);
+        if (site.requests.length - requests !== 1) throw new Error(`A warm snapshot made ${site.requests.length - requests} requests, not 1`);
         return elapsed;
       },
       () =>
@@ -206,7 +201,7 @@ async function peakHeapGrowth(work: (sample: () => void) => Promise<unknown>): P
 }
 
 /** The rewrite of a large page whose resources are all cached. */
-export async function rewriteBenchmark(site: DelayedSite, config: RewriteConfig): Promise<Measurement> {
+export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): Promise<Measurement> {
   site.delayMs = 0;
   const resources = serveResources(site, '/large', config.distinct, 2048);
   const html = largePage(config.shape, resources);
@@ -313,7 +308,7 @@ export async function offlineSwitchBenchmark(config: OfflineSwitchConfig): Promi
         await state._loadOfflinePage();
         const requested = controller.loadRequestedAt;
         if (requested === null) throw new Error('The stored snapshot was not loaded');
-        if (controller.loads.at(-1)?.data.length !== text.length) throw new Error('The loaded snapshot is not the stored one');
+        if (controller.loadedData.at(-1)?.data.length !== text.length) throw new Error('The loaded snapshot is not the stored one');
         return requested - start;
       },
       () =>

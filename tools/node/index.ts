@@ -12,19 +12,17 @@ import { UrlFileCache } from '../../src/platform/url_file_cache';
 import { realClock, realTimers } from '../../src/platform/system';
 import type { DebugLog } from '../../src/platform/system';
 import type { HomePlatform } from '../../src/View/home/home_state';
-import { ManualConnectivity } from './connectivity';
+import { ManualConnectivity } from '../testing/connectivity';
 import {
   RecordingClose,
   RecordingLog,
   RecordingPermissions,
   RecordingShareSheet,
   RecordingSystemUi,
-} from './fakes';
+} from '../testing/recording';
 import { nodeFiles } from './files';
 import { openNodeSqlDatabase } from './sqlite';
 
-export { ManualConnectivity } from './connectivity';
-export * from './fakes';
 export { nodeFiles } from './files';
 export { openNodeSqlDatabase } from './sqlite';
 

@@ -33,17 +33,10 @@ import {
 } from '../demo_service/pages';
 import { startDemoService } from '../demo_service/server';
 import type { DemoService } from '../demo_service/server';
-import {
-  ManualConnectivity,
-  RecordingClose,
-  RecordingLog,
-  RecordingShareSheet,
-  createNodeSnapshotServices,
-  nodeHomePlatform,
-} from '../node';
+import { createNodeSnapshotServices, nodeHomePlatform } from '../node';
 import type { NodeSnapshotServices } from '../node';
 import type { ConnectivityReport } from '../../src/platform/connectivity';
-import { RecordingDialer, RecordingToast } from './fakes';
+import { ManualConnectivity, RecordingClose, RecordingDialer, RecordingLog, RecordingShareSheet, RecordingToast, waitUntil } from '../testing';
 
 export interface ScenarioOptions {
   /** A running demo service to use; without one, a fresh one is started on 127.0.0.1. */
@@ -234,17 +227,14 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     live.loadUrl(screen.homeUrl);
 
     const views = { live, offline };
-    const waitFor = async (condition: () => boolean | Promise<boolean>, what: string): Promise<void> => {
-      const deadline = Date.now() + waitMs;
-      for (;;) {
-        if (await condition()) return;
-        if (Date.now() > deadline) {
+    const waitFor = (condition: () => boolean | Promise<boolean>, what: string): Promise<void> =>
+      waitUntil(condition, what, {
+        timeoutMs: waitMs,
+        onTimeout: () => {
           const lastLine = [...log.lines].reverse().find((line) => !line.startsWith('WEB: '));
-          throw new StepFailure(`timed out waiting for ${what}${lastLine ? ` (last app log line: ${lastLine})` : ''}`);
-        }
-        await pause(25);
-      }
-    };
+          return new StepFailure(`timed out waiting for ${what}${lastLine ? ` (last app log line: ${lastLine})` : ''}`);
+        },
+      });
     const screenshot = async (index: number, name: string) => {
       const prefix = join(options.outDir, `${String(index).padStart(2, '0')}-${slug(name)}`);
       await Promise.all(

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../../tools/chromium/browser';
-import { RecordingLog } from '../../../tools/node/fakes';
+import { RecordingLog } from '../../../tools/testing';
 
 import { BRIDGE_SCRIPT, JavaScriptHandlerRegistry } from '../js_bridge';
 

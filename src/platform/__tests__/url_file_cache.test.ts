@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { nodeFiles } from '../../../tools/node/files';
 import { openNodeSqlDatabase } from '../../../tools/node/sqlite';
-import { TestSite, type SiteResponse } from '../../../tools/node/test_site';
+import { TestSite, type SiteResponse } from '../../../tools/testing';
 import { fetchHttpClient } from '../http';
 import { extensionFor, freshnessLifetime, UrlFileCache, type UrlFileCacheOptions } from '../url_file_cache';
 

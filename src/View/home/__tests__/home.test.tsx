@@ -5,7 +5,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 
 import { CONSOLE_SCRIPT } from '../../../platform/page_scripts';
 import { Home } from '../home';
-import { fakePlatform, type FakeHomePlatform } from './fake_platform';
+import { fakePlatform, type FakeHomePlatform } from '../../../../tools/testing';
 
 jest.mock('../../../platform/native/app_platform', () => ({
   appPlatform: () => {
@@ -98,8 +98,8 @@ test('going offline shows the stored snapshot over the live view and coming back
   // report connection and its loss until the path is known and the file is read.
   await waitFor(
     () => {
-      platform.connectivityMonitor.emit(['wifi']);
-      platform.connectivityMonitor.emit(['none']);
+      platform.connectivityMonitor.set(['wifi']);
+      platform.connectivityMonitor.set(['none']);
       expect(StyleSheet.flatten(layer().props.style).opacity).toBeUndefined();
     },
     { timeout: 5000 },
@@ -112,7 +112,7 @@ test('going offline shows the stored snapshot over the live view and coming back
   });
 
   await act(async () => {
-    platform.connectivityMonitor.emit(['mobile']);
+    platform.connectivityMonitor.set(['mobile']);
     platform.timers.advance(500);
   });
   expect(view('live-web-view').calls).toEqual([['reload']]);

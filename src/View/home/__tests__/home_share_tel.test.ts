@@ -1,5 +1,5 @@
 import { _HomeState } from '../home_state';
-import { FakeWebViewController, fakePlatform, type FakeHomePlatform } from './fake_platform';
+import { FakeWebViewController, fakePlatform, type FakeHomePlatform } from '../../../../tools/testing';
 
 let platform: FakeHomePlatform;
 
@@ -29,6 +29,6 @@ describe('the URL-loading decision', () => {
     const state = new _HomeState(platform, () => {});
 
     expect(state.shouldOverrideUrlLoading(url)).toBe(decision);
-    expect(platform.dialed).toEqual(dialed);
+    expect(platform.dialer.numbers).toEqual(dialed);
   });
 });

@@ -1,6 +1,6 @@
 import type { BuildContext } from '../../../Utils/extensions';
 import { _HomeState } from '../home_state';
-import { FakeWebViewController, fakePlatform, type FakeHomePlatform } from './fake_platform';
+import { FakeWebViewController, fakePlatform, type FakeHomePlatform } from '../../../../tools/testing';
 
 const ORIGIN = 'https://service.test';
 const HOME = `${ORIGIN}/u/home`;
@@ -133,8 +133,8 @@ test.each(rows)('$name', async (row) => {
     platform.clock.set(T0 + step.press);
     await state._handleBack(row.didPop ?? false);
   }
-  expect(platform.toasts).toHaveLength(row.toasts);
-  for (const toast of platform.toasts) {
+  expect(platform.toast.shown).toHaveLength(row.toasts);
+  for (const toast of platform.toast.shown) {
     expect(toast.text).toBe(EXIT_NOTICE);
     expect(toast.context).toBe(context);
   }
@@ -157,7 +157,7 @@ describe('presses that wait for the URL', () => {
     await Promise.resolve();
     controller!.answerUrlQuery(0);
     await Promise.all(runs);
-    expect(platform.toasts).toHaveLength(1);
+    expect(platform.toast.shown).toHaveLength(1);
     expect(platform.close.requests).toBe(1);
   });
 
@@ -166,10 +166,10 @@ describe('presses that wait for the URL', () => {
     controller!.holdUrlQueries();
     const run = state._handleBack(false);
     expect(platform.close.requests).toBe(1);
-    expect(platform.toasts).toHaveLength(0);
+    expect(platform.toast.shown).toHaveLength(0);
     controller!.answerUrlQuery();
     await run;
-    expect(platform.toasts).toHaveLength(1);
+    expect(platform.toast.shown).toHaveLength(1);
   });
 
   test('the time of a press is read when its URL comes back', async () => {
@@ -189,7 +189,7 @@ describe('presses that wait for the URL', () => {
     state.dispose();
     controller!.answerUrlQuery();
     await run;
-    expect(platform.toasts).toHaveLength(0);
+    expect(platform.toast.shown).toHaveLength(0);
     expect(platform.close.requests).toBe(0);
   });
 
@@ -198,7 +198,7 @@ describe('presses that wait for the URL', () => {
     controller!.failUrlQueries = new Error('view gone');
     await expect(state._handleBack(false)).rejects.toThrow('view gone');
     expect(platform.close.requests).toBe(1);
-    expect(platform.toasts).toHaveLength(0);
+    expect(platform.toast.shown).toHaveLength(0);
     expect(state.lastBackPressed).toBeNull();
   });
 });

@@ -2,17 +2,16 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { createNodeSnapshotServices, nodeHomePlatform, type NodeSnapshotServices } from '../../../../tools/node';
 import {
-  createNodeSnapshotServices,
-  nodeHomePlatform,
+  FakeWebViewController,
   ManualConnectivity,
   RecordingLog,
-  RecordingWebViewController,
-  type NodeSnapshotServices,
+  TestSite,
+  waitUntil,
   type RecordingPermissions,
   type RecordingSystemUi,
-} from '../../../../tools/node';
-import { TestSite } from '../../../../tools/node/test_site';
+} from '../../../../tools/testing';
 import { fileUri } from '../../../Utils/file_uri';
 import type { ConnectivityReport } from '../../../platform/connectivity';
 import { _HomeState } from '../home_state';
@@ -38,17 +37,12 @@ afterEach(async () => {
 const snapshotPath = () => join(documentsDir, 'tirmonel.html');
 
 /** Lets real file and network work finish while jest's clock stands still. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 10_000 && !condition(); turn += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  if (!condition()) throw new Error('condition never became true');
-}
+const until = (condition: () => boolean) => waitUntil(condition, 'the screen to get there');
 
 interface Screen {
   state: _HomeState;
-  live: RecordingWebViewController;
-  offline: RecordingWebViewController;
+  live: FakeWebViewController;
+  offline: FakeWebViewController;
   log: RecordingLog;
   monitor: ManualConnectivity;
   permissions: RecordingPermissions;
@@ -66,8 +60,8 @@ function screen(options: { origin?: string; monitor?: ManualConnectivity } = {})
   });
   return {
     state,
-    live: new RecordingWebViewController(),
-    offline: new RecordingWebViewController(),
+    live: new FakeWebViewController(),
+    offline: new FakeWebViewController(),
     log,
     monitor,
     permissions: platform.permissions as RecordingPermissions,
@@ -106,7 +100,7 @@ describe('connectivity switching', () => {
   test('a report of none shows the stored snapshot with its own file URI as base', async () => {
     const s = await readyScreen({ snapshot: '<p>سلام</p>' });
     await goOffline(s);
-    expect(s.offline.loads).toEqual([
+    expect(s.offline.loadedData).toEqual([
       { data: '<p>سلام</p>', baseUrl: fileUri(snapshotPath()), mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' },
     ]);
     expect(s.state.isOnline).toBe(false);
@@ -134,7 +128,7 @@ describe('connectivity switching', () => {
     await new Promise((resolve) => setImmediate(resolve));
     jest.advanceTimersByTime(2000);
     expect(s.state.isOnline).toBe(true);
-    expect(s.offline.loads).toEqual([]);
+    expect(s.offline.loadedData).toEqual([]);
     expect(s.live.reloads).toBe(0);
     expect(s.rebuilds).toBe(0);
   });
@@ -143,14 +137,14 @@ describe('connectivity switching', () => {
     const s = await readyScreen({ offlineView: false });
     await goOffline(s);
     expect(s.state.isOnline).toBe(false);
-    expect(s.offline.loads).toEqual([]);
+    expect(s.offline.loadedData).toEqual([]);
   });
 
   test('an empty snapshot loads as an empty page; showing it again reloads it', async () => {
     const s = await readyScreen({ snapshot: '' });
     await goOffline(s);
     await goOffline(s);
-    expect(s.offline.loads.map((load) => load.data)).toEqual(['', '']);
+    expect(s.offline.loadedData.map((load) => load.data)).toEqual(['', '']);
     expect(s.state.isOnline).toBe(false);
   });
 
@@ -201,7 +195,7 @@ describe('connectivity switching', () => {
     jest.advanceTimersByTime(5000);
     expect(s.state.isOnline).toBe(false);
     expect(s.live.reloads).toBe(0);
-    expect(s.offline.loads).toHaveLength(2);
+    expect(s.offline.loadedData).toHaveLength(2);
   });
 
   test('lost and then back: the live view shows 1 s after the report of connectivity', async () => {
@@ -239,7 +233,7 @@ describe('screen lifecycle', () => {
     s.state.initState();
     expect(s.systemUi.statusBarStyles).toEqual([{ color: 0, brightness: 'light', iconBrightness: 'dark' }]);
     expect(s.permissions.requests).toEqual([['camera', 'microphone', 'storage']]);
-    expect(s.monitor.subscribers).toBe(1);
+    expect(s.monitor.listening).toBe(1);
     expect(s.state.offlineFilePath).toBeNull();
     await until(() => s.state.offlineFilePath !== null);
     expect(s.state.offlineFilePath).toBe(`${documentsDir}/tirmonel.html`);
@@ -256,12 +250,12 @@ describe('screen lifecycle', () => {
 
     s.monitor.set(['none']); // the same state again is not delivered
     await new Promise((resolve) => setImmediate(resolve));
-    expect(s.offline.loads).toEqual([]);
+    expect(s.offline.loadedData).toEqual([]);
 
     s.monitor.set(['mobile']);
     s.monitor.set(['none']);
     await until(() => !s.state.isOnline);
-    expect(s.offline.loads).toHaveLength(1);
+    expect(s.offline.loadedData).toHaveLength(1);
   });
 
   test('dispose cancels the subscription; steps scheduled before it do nothing', async () => {
@@ -271,7 +265,7 @@ describe('screen lifecycle', () => {
     const rebuilds = s.rebuilds;
     s.monitor.set(['wifi']); // delivered: it differs from the first report
     s.state.dispose();
-    expect(s.monitor.subscribers).toBe(0);
+    expect(s.monitor.listening).toBe(0);
     s.monitor.set(['none']);
     jest.advanceTimersByTime(2000);
     await new Promise((resolve) => setImmediate(resolve));
@@ -342,7 +336,7 @@ describe('downloadPage', () => {
     expect(await readFile(join(cacheDir, '3.css'), 'utf8')).toBe('h1{color:blue}');
     expect(site.count('/res/logo.png')).toBe(1);
 
-    expect(s.offline.loads).toEqual([
+    expect(s.offline.loadedData).toEqual([
       { data: stored, baseUrl: fileUri(snapshotPath()), mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' },
     ]);
     expect(s.state.isOnline).toBe(true);
@@ -364,7 +358,7 @@ describe('downloadPage', () => {
     expect(s.log.lines).toEqual([`Could not fetch ${site.origin}/res/theme: status 500`]);
     expect(Buffer.compare(await readFile(snapshotPath()), OLD)).toBe(0);
     expect(await readdir(documentsDir)).toEqual(['resource_cache', 'tirmonel.html']);
-    expect(s.offline.loads).toEqual([]);
+    expect(s.offline.loadedData).toEqual([]);
     // Fetched before the failure and kept in the cache; never asked for after it.
     expect(['/res/logo.png', '/res/site.css', '/res/icon.png', '/res/app.js'].map((p) => site.count(p))).toEqual([1, 1, 0, 0]);
   });
@@ -376,7 +370,7 @@ describe('downloadPage', () => {
     await s.state.downloadPage();
     expect(await readdir(documentsDir)).toEqual([]);
     expect(s.log.lines).toEqual([]);
-    expect(s.offline.loads).toEqual([]);
+    expect(s.offline.loadedData).toEqual([]);
     expect(site.requests.map((r) => r.path)).toEqual(['/u/offline']);
   });
 
@@ -397,7 +391,7 @@ describe('downloadPage', () => {
     await s.state.downloadPage();
     expect(s.log.lines).toEqual(['Invalid UTF-8: unexpected byte 0x3c at offset 7']);
     expect(await readdir(documentsDir)).toEqual([]);
-    expect(s.offline.loads).toEqual([]);
+    expect(s.offline.loadedData).toEqual([]);
   });
 
   test('offline at the start: nothing is fetched, written or printed', async () => {
@@ -416,7 +410,7 @@ describe('downloadPage', () => {
     await s.state.downloadPage();
     expect(s.log.lines).toEqual(['The offline snapshot path is not known yet']);
     expect(await readdir(documentsDir)).toEqual(['resource_cache']);
-    expect(s.offline.loads).toEqual([]);
+    expect(s.offline.loadedData).toEqual([]);
   });
 
   test('a network failure of the page request is printed', async () => {

@@ -1,71 +1,41 @@
-import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { fetchHttpClient, type HttpClient } from '../../../platform/http';
 import { mimeTypeForPath } from '../../../platform/mime_type';
-import { assertShareText, EMPTY_SHARE_TEXT, type ShareFile, type ShareSheet } from '../../../platform/share';
-import type { Clock } from '../../../platform/system';
+import { EMPTY_SHARE_TEXT } from '../../../platform/share';
 import { createShareHandler } from '../share_handler';
-import { TempFiles } from './fake_platform';
+import { FakeClock, RecordingShareSheet, TempFiles, TestSite } from '../../../../tools/testing';
 
 /** Every byte value, so any text decoding on the way would show. */
 const IMAGE = Uint8Array.from({ length: 512 }, (_, i) => (i * 7) % 256);
 
 type Opened =
   | { kind: 'text'; text: string }
-  | { kind: 'files'; files: { mimeType: string; bytes: Uint8Array }[]; text: string; subject: string };
+  | { kind: 'files'; files: { mimeType: string; bytes: Uint8Array | null }[]; text: string; subject: string };
 
-/** Records what was shared; refuses an empty text the way the real sheet does, opening nothing. */
-class RecordingShareSheet implements ShareSheet {
-  readonly opened: Opened[] = [];
-  readonly paths: string[] = [];
-  async shareText(text: string): Promise<void> {
-    assertShareText(text);
-    this.opened.push({ kind: 'text', text });
-  }
-  async shareFiles(files: readonly ShareFile[], { text, subject }: { text: string; subject: string }): Promise<void> {
-    assertShareText(text);
-    // Read now: the sheet hands the file over as it is at this moment.
-    const read = files.map((file) => ({ mimeType: file.mimeType, bytes: new Uint8Array(readFileSync(file.path)) }));
-    this.paths.push(...files.map((file) => file.path));
-    this.opened.push({ kind: 'files', files: read, text, subject });
-  }
-}
+/** What the sheet was handed, without the file paths (those are checked on their own). */
+const opened = (): Opened[] =>
+  sheet.calls.map((call) =>
+    call.kind === 'files' ? { ...call, files: call.files.map(({ mimeType, bytes }) => ({ mimeType, bytes })) } : call,
+  );
 
-class FixedClock implements Clock {
-  constructor(public micros: number) {}
-  nowMicros(): number {
-    return this.micros;
-  }
-}
-
-let server: Server;
+let site: TestSite;
 let base: string;
 let files: TempFiles;
 let cache: string;
 let sheet: RecordingShareSheet;
 let gets: string[];
-let clock: FixedClock;
+let clock: FakeClock;
 let handler: (args: unknown[]) => unknown;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    if (request.url === '/image.jpg') {
-      response.writeHead(200, { 'content-type': 'image/jpeg' });
-      response.end(IMAGE);
-      return;
-    }
-    response.writeHead(404, { 'content-type': 'text/html' });
-    response.end('<!doctype html><h1>Not found</h1>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await TestSite.start();
+  site.set('/image.jpg', { headers: { 'content-type': 'image/jpeg' }, body: IMAGE });
+  base = site.origin;
 });
 
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(() => site.close());
 
 beforeEach(async () => {
   files = new TempFiles();
@@ -79,7 +49,7 @@ beforeEach(async () => {
       return client.get(url, headers);
     },
   };
-  clock = new FixedClock(1_718_000_000_000_123);
+  clock = new FakeClock(1_718_000_000_000_123);
   handler = createShareHandler({ http, files, share: sheet, clock });
 });
 
@@ -113,22 +83,22 @@ describe('the share handler', () => {
     ['no arguments', [], null, []],
     ['null text', [null], null, []],
     ['an empty text with an image', ['', 'http://server/image.jpg'], null, ['http://server/image.jpg']],
-  ])('%s', async (_, rawArgs, opened, requested) => {
+  ])('%s', async (_, rawArgs, expected, requested) => {
     const result = handler(rawArgs.map(at));
 
-    if (opened === null) {
+    if (expected === null) {
       await expect(result).rejects.toThrow(EMPTY_SHARE_TEXT);
-      expect(sheet.opened).toEqual([]);
+      expect(opened()).toEqual([]);
     } else {
       await expect(result).resolves.toBeNull();
-      expect(sheet.opened).toEqual([opened]);
+      expect(opened()).toEqual([expected]);
     }
     expect(gets).toEqual(requested.map(at));
     // Only a 2xx image leaves a file behind, named after the clock.
     const written = await readdir(cache);
     const imageServed = requested.includes('http://server/image.jpg');
     expect(written).toEqual(imageServed ? ['share_1718000000000.jpg'] : []);
-    if (opened?.kind === 'files') expect(sheet.paths).toEqual([join(cache, 'share_1718000000000.jpg')]);
+    if (expected?.kind === 'files') expect(sheet.paths).toEqual([join(cache, 'share_1718000000000.jpg')]);
   });
 
   test('shares a moment apart, or within the same millisecond, get files of their own', async () => {

@@ -9,22 +9,26 @@ import {
  * A connectivity monitor driven by hand (`set`), delivering to each
  * subscriber the way the app's does: the current report on subscribing (a
  * little later, as NetInfo does), then only reports that differ from the last
- * one that subscriber got.
+ * one that subscriber got. It counts subscriptions and cancellations so a
+ * test can tell that a screen listens exactly once.
  */
 export class ManualConnectivity implements ConnectivityMonitor {
+  /** What the network is now: answered by `checkConnectivity` and delivered on subscribing. */
+  current: ConnectivityReport;
+  subscriptions = 0;
+  cancellations = 0;
   private listeners = new Set<(report: ConnectivityReport) => void>();
 
-  constructor(private current: ConnectivityReport = ['ethernet']) {}
-
-  get report(): ConnectivityReport {
-    return this.current;
+  constructor(current: ConnectivityReport = ['ethernet']) {
+    this.current = [...current];
   }
 
   /** Number of live subscriptions. */
-  get subscribers(): number {
+  get listening(): number {
     return this.listeners.size;
   }
 
+  /** The network changes to `report`: every subscriber hears of it unless it is what that one heard last. */
   set(report: ConnectivityReport): void {
     this.current = [...report];
     for (const listener of [...this.listeners]) listener(this.current);
@@ -35,11 +39,20 @@ export class ManualConnectivity implements ConnectivityMonitor {
   }
 
   onConnectivityChanged(listener: (report: ConnectivityReport) => void): Subscription {
+    this.subscriptions += 1;
     const deliver = distinctReports(listener);
     this.listeners.add(deliver);
     queueMicrotask(() => {
       if (this.listeners.has(deliver)) deliver(this.current);
     });
-    return { cancel: () => void this.listeners.delete(deliver) };
+    let cancelled = false;
+    return {
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        this.cancellations += 1;
+        this.listeners.delete(deliver);
+      },
+    };
   }
 }

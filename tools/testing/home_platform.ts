@@ -1,0 +1,171 @@
+/**
+ * A complete `HomePlatform` for Node tests of `_HomeState`. Files are real
+ * (a temporary directory made on first use), HTTP is Node's fetch unless a
+ * test hands in another client; what cannot run here (close request, toast,
+ * dialer, share sheet, OS permissions, status bar) is recorded so tests can
+ * read back what the screen asked for. The clock and the timers move only
+ * when a test moves them.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+
+import type { CachedFile, FileCache } from '../../src/platform/file_cache';
+import type { Files } from '../../src/platform/files';
+import { fetchHttpClient, type HttpClient } from '../../src/platform/http';
+import type { HomePlatform } from '../../src/View/home/home_state';
+import { ManualConnectivity } from './connectivity';
+import {
+  RecordingClose,
+  RecordingDialer,
+  RecordingLog,
+  RecordingPermissions,
+  RecordingShareSheet,
+  RecordingSystemUi,
+  RecordingToast,
+} from './recording';
+import { FakeClock, ManualTimers } from './time';
+
+// ---- files and cache: real, in a temporary directory ------------------------------
+
+/** `Files` on node:fs under one root directory, made when first needed. */
+export class TempFiles implements Files {
+  private root: string | null = null;
+
+  get directory(): string {
+    this.root ??= mkdtempSync(join(tmpdir(), 'home-state-'));
+    return this.root;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    const dir = join(this.directory, 'documents');
+    await fs.mkdir(dir, { recursive: true });
+    return dir;
+  }
+  async temporaryDirectory(): Promise<string> {
+    const dir = join(this.directory, 'cache');
+    await fs.mkdir(dir, { recursive: true });
+    return dir;
+  }
+  exists(path: string): boolean {
+    return existsSync(path);
+  }
+  async readText(path: string): Promise<string> {
+    return new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(path));
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    await fs.writeFile(path, text, 'utf8');
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await fs.writeFile(path, bytes);
+  }
+  async move(from: string, to: string): Promise<void> {
+    await fs.rename(from, to);
+  }
+  async delete(path: string): Promise<void> {
+    await fs.rm(path, { force: true });
+  }
+  async makeDirectory(path: string): Promise<void> {
+    await fs.mkdir(path, { recursive: true });
+  }
+  async size(path: string): Promise<number | null> {
+    try {
+      return (await fs.stat(path)).size;
+    } catch {
+      return null;
+    }
+  }
+
+  cleanup(): void {
+    if (this.root !== null) rmSync(this.root, { recursive: true, force: true });
+    this.root = null;
+  }
+}
+
+/**
+ * A plain URL-keyed cache: fetches each URL once through `http` into the
+ * files' cache directory and answers the same file after that. A status
+ * other than 2xx fails, as a cache that cannot fetch does.
+ */
+export class SimpleFileCache implements FileCache {
+  readonly requested: string[] = [];
+  private stored = new Map<string, string>();
+
+  constructor(private readonly files: TempFiles, private readonly http: HttpClient) {}
+
+  async getSingleFile(url: string): Promise<CachedFile> {
+    this.requested.push(url);
+    const known = this.stored.get(url);
+    if (known !== undefined && this.files.exists(known)) return { path: known };
+    const response = await this.http.get(url);
+    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status} for ${url}`);
+    const path = join(await this.files.temporaryDirectory(), 'file_cache', createHash('sha256').update(url).digest('hex'));
+    await fs.mkdir(dirname(path), { recursive: true });
+    await this.files.writeBytes(path, response.bytes);
+    this.stored.set(url, path);
+    return { path };
+  }
+}
+
+// ---- the platform ------------------------------------------------------------------
+
+export interface FakeHomePlatform extends HomePlatform {
+  clock: FakeClock;
+  timers: ManualTimers;
+  close: RecordingClose;
+  log: RecordingLog;
+  share: RecordingShareSheet;
+  permissions: RecordingPermissions;
+  systemUi: RecordingSystemUi;
+  files: Files;
+  /** The real temporary files behind `files` unless a test handed in others. */
+  tempFiles: TempFiles;
+  connectivityMonitor: ManualConnectivity;
+  cache: FileCache;
+  toast: RecordingToast;
+  dialer: RecordingDialer;
+  /** Removes the temporary directory, if one was made. */
+  cleanup(): void;
+}
+
+export interface FakePlatformOptions {
+  serviceOrigin?: string;
+  files?: Files;
+  http?: HttpClient;
+  fileCache?: FileCache;
+  /** What `launchDialer` does after recording the number; resolves by default. */
+  dialer?: (number: string) => Promise<void>;
+}
+
+export function fakePlatform(options: FakePlatformOptions = {}): FakeHomePlatform {
+  const tempFiles = new TempFiles();
+  const http = options.http ?? fetchHttpClient(fetch);
+  const cache = options.fileCache ?? new SimpleFileCache(tempFiles, http);
+  const connectivityMonitor = new ManualConnectivity(['wifi']);
+  const toast = new RecordingToast();
+  const dialer = new RecordingDialer(options.dialer);
+  return {
+    serviceOrigin: options.serviceOrigin ?? 'https://service.test',
+    files: options.files ?? tempFiles,
+    tempFiles,
+    http,
+    cache,
+    fileCache: () => cache,
+    connectivityMonitor,
+    connectivity: () => connectivityMonitor,
+    permissions: new RecordingPermissions(),
+    systemUi: new RecordingSystemUi(),
+    clock: new FakeClock(),
+    timers: new ManualTimers(),
+    close: new RecordingClose(),
+    log: new RecordingLog(),
+    share: new RecordingShareSheet(),
+    toast,
+    dialer,
+    showToast: (text, context) => toast.show(text, context),
+    launchDialer: (number) => dialer.launch(number),
+    cleanup: () => tempFiles.cleanup(),
+  };
+}

@@ -1,0 +1,115 @@
+/**
+ * Stand-ins for what only a phone has: the share sheet, the dialer, the
+ * toast notice, permission dialogs, the status bar, the close request and the
+ * debug log. Each behaves as far as the app can see (the sheet refuses an
+ * empty text, as the real one does) and records what it was asked, so a test
+ * or the simulator can read it back. Used by the tests, the simulator and the
+ * command-line tools; never part of the app bundle.
+ */
+import { readFileSync } from 'node:fs';
+
+import type { BuildContext } from '../../src/Utils/extensions';
+import type { AppPermission, CloseRequest, DebugLog, Permissions, StatusBarStyle, SystemUi } from '../../src/platform/system';
+import { assertShareText, type ShareFile, type ShareSheet } from '../../src/platform/share';
+
+export class RecordingLog implements DebugLog {
+  readonly lines: string[] = [];
+  constructor(private readonly echo?: (line: string) => void) {}
+  print(line: string): void {
+    this.lines.push(line);
+    this.echo?.(line);
+  }
+}
+
+export class RecordingPermissions implements Permissions {
+  readonly requests: AppPermission[][] = [];
+  async request(permissions: readonly AppPermission[]): Promise<unknown> {
+    this.requests.push([...permissions]);
+    return Object.fromEntries(permissions.map((permission) => [permission, 'granted']));
+  }
+}
+
+export class RecordingSystemUi implements SystemUi {
+  readonly statusBarStyles: StatusBarStyle[] = [];
+  edgeToEdgeRequests = 0;
+  setStatusBarStyle(style: StatusBarStyle): void {
+    this.statusBarStyles.push({ ...style });
+  }
+  enableEdgeToEdge(): void {
+    this.edgeToEdgeRequests += 1;
+  }
+}
+
+export class RecordingClose implements CloseRequest {
+  requests = 0;
+  exitApp(): void {
+    this.requests += 1;
+  }
+}
+
+/** A file as the share sheet received it: its bytes are read when it is handed over (null if it was missing). */
+export interface SharedFile extends ShareFile {
+  bytes: Uint8Array | null;
+}
+
+export type ShareCall =
+  | { kind: 'text'; text: string }
+  | { kind: 'files'; files: SharedFile[]; text: string; subject: string };
+
+/** The share sheet: refuses an empty text before anything opens; reads each file as it is at the moment it is shared. */
+export class RecordingShareSheet implements ShareSheet {
+  readonly calls: ShareCall[] = [];
+
+  async shareText(text: string): Promise<void> {
+    assertShareText(text);
+    this.calls.push({ kind: 'text', text });
+  }
+
+  async shareFiles(files: readonly ShareFile[], options: { text: string; subject: string }): Promise<void> {
+    assertShareText(options.text);
+    this.calls.push({ kind: 'files', files: files.map((file) => ({ ...file, bytes: readNow(file.path) })), ...options });
+  }
+
+  /** The texts shared alone, in order. */
+  get texts(): string[] {
+    return this.calls.flatMap((call) => (call.kind === 'text' ? [call.text] : []));
+  }
+
+  /** The shares with files, in order. */
+  get fileShares(): Extract<ShareCall, { kind: 'files' }>[] {
+    return this.calls.flatMap((call) => (call.kind === 'files' ? [call] : []));
+  }
+
+  /** Every shared file's path, in order. */
+  get paths(): string[] {
+    return this.fileShares.flatMap((call) => call.files.map((file) => file.path));
+  }
+}
+
+function readNow(path: string): Uint8Array | null {
+  try {
+    return new Uint8Array(readFileSync(path));
+  } catch {
+    return null;
+  }
+}
+
+/** The dialer: records each number; `answer` decides how the launch ends (it resolves by default). */
+export class RecordingDialer {
+  readonly numbers: string[] = [];
+  constructor(private readonly answer: (number: string) => Promise<void> = async () => {}) {}
+
+  async launch(number: string): Promise<void> {
+    this.numbers.push(number);
+    await this.answer(number);
+  }
+}
+
+/** The toast notice: each one, with the wall-clock milliseconds it was asked for. */
+export class RecordingToast {
+  readonly shown: { text: string; context: BuildContext | undefined; at: number }[] = [];
+
+  show(text: string, context?: BuildContext): void {
+    this.shown.push({ text, context, at: Date.now() });
+  }
+}
