@@ -16,7 +16,7 @@ import { TestSite } from '../../../../tools/node/test_site';
 import { fileUri } from '../../../Utils/file_uri';
 import type { ConnectivityReport } from '../../../platform/connectivity';
 import { _HomeState } from '../home_state';
-import { completeSnapshotPath } from '../snapshot_file';
+import { snapshotTemporaries } from '../snapshot_file';
 
 let documentsDir: string;
 let services: NodeSnapshotServices;
@@ -267,6 +267,8 @@ describe('screen lifecycle', () => {
   test('dispose cancels the subscription; steps scheduled before it do nothing', async () => {
     const s = await readyScreen({ monitor: new ManualConnectivity(['mobile']) });
     s.state.initState();
+    // The first report comes a little after subscribing; the loss of connection comes after it.
+    await until(() => jest.getTimerCount() === 2);
     await goOffline(s);
     const rebuilds = s.rebuilds;
     s.monitor.set(['wifi']); // delivered: it differs from the first report
@@ -290,7 +292,7 @@ describe('screen lifecycle', () => {
   });
 
   test('finding the snapshot path finishes a replacement that was cut short', async () => {
-    await writeFile(completeSnapshotPath(snapshotPath()), '<p>complete</p>');
+    await writeFile(snapshotTemporaries(snapshotPath()).complete, '<p>complete</p>');
     const s = screen();
     await s.state._initOfflinePath();
     expect(s.state.offlineFilePath).toBe(snapshotPath());
