@@ -97,6 +97,9 @@ const PROCESS_TOKEN = (() => {
   return `${pid}${Math.random().toString(36).slice(2, 8)}`.replace(/[^a-z0-9]/g, '');
 })();
 
+/** Counts this process's downloads, over every cache instance, for unique temporary names. */
+let downloads = 0;
+
 /** SQLite's own words for a file that is no (whole) database. */
 const CORRUPT = /SQLITE_(CORRUPT|NOTADB)|not a database|malformed|integrity check/i;
 
@@ -121,7 +124,6 @@ export class UrlFileCache implements FileCache {
   private opening: Promise<SqlDatabase> | null = null;
   private readonly inFlight = new Map<string, Promise<CachedFile>>();
   private readonly temporaryFiles = new Set<string>();
-  private downloads = 0;
 
   constructor(private readonly options: UrlFileCacheOptions) {
     this.now = options.now ?? Date.now;
@@ -423,8 +425,8 @@ export class UrlFileCache implements FileCache {
   }
 
   private temporaryPath(): string {
-    this.downloads += 1;
-    return this.pathOf(`${TEMP_PREFIX}${PROCESS_TOKEN}-${this.downloads}-${this.now()}${TEMP_SUFFIX}`);
+    downloads += 1;
+    return this.pathOf(`${TEMP_PREFIX}${PROCESS_TOKEN}-${downloads}-${this.now()}${TEMP_SUFFIX}`);
   }
 
   /** A number no file of this cache has had, with `extension`. */
