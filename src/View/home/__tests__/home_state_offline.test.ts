@@ -227,6 +227,59 @@ describe('connectivity switching', () => {
     expect(s.state.isOnline).toBe(true);
     expect(s.rebuilds).toBe(3); // offline, then online twice
   });
+  describe('a snapshot read that is slow', () => {
+    /** Holds every read of the snapshot until `release` is called. */
+    function holdReads(): { release: () => void; readonly started: number } {
+      const real = services.files;
+      const waiting: (() => void)[] = [];
+      let started = 0;
+      services.files = {
+        ...real,
+        readText: (path) => {
+          started += 1;
+          return new Promise<void>((resolve) => waiting.push(resolve)).then(() => real.readText(path));
+        },
+      };
+      return {
+        release: () => waiting.splice(0).forEach((resume) => resume()),
+        get started() {
+          return started;
+        },
+      };
+    }
+
+    test('finishing after a report of connection does not show the offline view', async () => {
+      const reads = holdReads();
+      const s = await readyScreen();
+      // The display a report of no connection starts.
+      const display = s.state._loadOfflinePage();
+      await until(() => reads.started === 1);
+      s.state.onConnectivityChanged(['wifi']);
+      jest.advanceTimersByTime(1000);
+      expect(s.state.isOnline).toBe(true);
+      const rebuilds = s.rebuilds;
+
+      reads.release();
+      await display;
+      jest.advanceTimersByTime(5000);
+      expect(s.state.isOnline).toBe(true);
+      expect(s.offline.loads).toEqual([]);
+      expect(s.rebuilds).toBe(rebuilds);
+    });
+
+    test('a loss reported after the connection: its read shows the snapshot, and the earlier steps do not undo it', async () => {
+      const reads = holdReads();
+      const s = await readyScreen();
+      s.state.onConnectivityChanged(['wifi']);
+      s.state.onConnectivityChanged(['none']);
+      await until(() => reads.started === 1);
+      reads.release();
+      await until(() => !s.state.isOnline);
+      expect(s.offline.loads).toHaveLength(1);
+      jest.advanceTimersByTime(5000);
+      expect(s.state.isOnline).toBe(false);
+    });
+  });
 });
 
 describe('screen lifecycle', () => {
