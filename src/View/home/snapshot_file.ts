@@ -76,7 +76,13 @@ async function replaceSnapshot(files: Files, path: string, text: string): Promis
   try {
     await files.writeText(partial, text);
     await files.move(partial, complete);
-    await files.move(complete, path);
+    try {
+      await files.move(complete, path);
+    } catch (error) {
+      // Another process starting up finished this move for us (its recovery takes a complete copy when no snapshot is there).
+      if (!files.exists(complete) && files.exists(path)) return;
+      throw error;
+    }
   } catch (error) {
     await files.delete(partial).catch(() => undefined);
     // Only while the snapshot is still there: otherwise the complete copy is what recovery needs.
