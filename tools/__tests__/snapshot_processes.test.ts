@@ -132,7 +132,12 @@ test('a snapshot command killed at random moments leaves the old snapshot or a w
     const stored = await storedSnapshot();
     if (stored === null) continue;
     expect(Number(stored.version.slice(1))).toBeLessThanOrEqual(round);
-    expect(stored.files).toEqual([...IN_PAGE_ORDER, ...IMAGES].map((url) => ({ url, bytes: `${stored.version} ${url}` })));
+    // The moment is part of what is compared, so a failure says which one it was.
+    expect({ round, killAfter, files: stored.files }).toEqual({
+      round,
+      killAfter,
+      files: [...IN_PAGE_ORDER, ...IMAGES].map((url) => ({ url, bytes: `${stored.version} ${url}` })),
+    });
   }
 
   // After all that, a run that is left alone stores a whole new snapshot.
