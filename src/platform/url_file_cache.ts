@@ -154,9 +154,15 @@ export class UrlFileCache implements FileCache {
     await this.insertPins(await this.database(), names);
   }
 
+  /**
+   * Pins exactly the files at `paths` and those the stored snapshot on disk
+   * points at. Those are the same unless another writer (another process on
+   * the same folder) stored its snapshot meanwhile: the one on disk is what
+   * must keep its files, whoever wrote it.
+   */
   async pinOnly(paths: readonly string[]): Promise<void> {
     const db = await this.database();
-    const names = this.namesOf(paths);
+    const names = [...new Set([...this.namesOf(paths), ...(await this.storedSnapshotNames())])];
     // Add before removing, so the files of the stored snapshot are kept at every moment.
     await this.insertPins(db, names);
     if (names.length === 0) {
@@ -270,10 +276,15 @@ export class UrlFileCache implements FileCache {
     await db.run('DELETE FROM cache_file_ids WHERE id = ?', [highest]);
   }
 
-  /** After a rebuild: pins again every file of this cache that the stored snapshot points at, directly or from a stylesheet it points at. */
+  /** After a rebuild: pins again every file of this cache that the stored snapshot points at. */
   private async pinStoredSnapshot(db: SqlDatabase): Promise<void> {
+    await this.insertPins(db, await this.storedSnapshotNames());
+  }
+
+  /** The names of this cache's files that the stored snapshot points at, directly or from a stylesheet it points at. */
+  private async storedSnapshotNames(): Promise<string[]> {
     const { files, snapshotPath } = this.options;
-    if (snapshotPath === undefined || !files.exists(snapshotPath)) return;
+    if (snapshotPath === undefined || !files.exists(snapshotPath)) return [];
     const found = new Set<string>();
     const pending = [snapshotPath];
     for (let source = pending.pop(); source !== undefined; source = pending.pop()) {
@@ -289,7 +300,7 @@ export class UrlFileCache implements FileCache {
         if (name.endsWith('.css')) pending.push(this.pathOf(name));
       }
     }
-    await this.insertPins(db, [...found]);
+    return [...found];
   }
 
   /** Names of this cache's copies that `text` refers to by absolute path. */

@@ -350,6 +350,22 @@ describe('writers sharing one index', () => {
     expect(site.count('/shared.js')).toBe(2);
   });
 
+  test('a writer that stores first but pins last leaves the stored snapshot’s files pinned', async () => {
+    const snapshotPath = join(root, 'tirmonel.html');
+    site.set('/mine.css', { headers: { 'content-type': 'text/css' }, body: 'mine' });
+    site.set('/theirs.css', { headers: { 'content-type': 'text/css' }, body: 'theirs' });
+    const [mine, theirs] = [openCache({ snapshotPath }), openCache({ snapshotPath })];
+    const myFile = (await mine.getSingleFile(site.url('/mine.css'))).path;
+    const theirFile = (await theirs.getSingleFile(site.url('/theirs.css'))).path;
+    await mine.pin([myFile]);
+    await writeFile(snapshotPath, `<link href="${myFile}">`);
+    await theirs.pin([theirFile]);
+    await writeFile(snapshotPath, `<link href="${theirFile}">`);
+    await theirs.pinOnly([theirFile]);
+    await mine.pinOnly([myFile]);
+    expect(await mine.pinnedPaths()).toContain(theirFile);
+  });
+
   test('an entry evicted by another writer while it was revalidated is downloaded again, not answered gone', async () => {
     let evictedMeanwhile = false;
     site.set('/r.css', (request): SiteResponse =>
