@@ -83,6 +83,7 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
     documentsDir,
     ...(values.cache ? { cacheDir: resolve(values.cache) } : {}),
     http: recordingHttp(fetchHttpClient(fetch), statuses),
+    log: out,
   });
   try {
     await services.files.makeDirectory(documentsDir);

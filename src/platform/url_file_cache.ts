@@ -1,10 +1,12 @@
 import type { CachedFile, FileCache } from './file_cache';
+import { requestFailure } from './fetch_failure';
 import type { DirectoryFiles } from './files';
 import type { HttpClient, HttpResponse } from './http';
 import type { SqlDatabase } from './sql';
 
 const SECOND = 1000;
-const DAY = 24 * 60 * 60 * SECOND;
+const MINUTE = 60 * SECOND;
+const DAY = 24 * 60 * MINUTE;
 
 /** How long a copy is served without asking when the server says nothing about it. */
 export const DEFAULT_VALIDITY_MS = 7 * DAY;
@@ -12,14 +14,30 @@ export const DEFAULT_VALIDITY_MS = 7 * DAY;
 export const MAX_UNUSED_MS = 30 * DAY;
 /** At most this many copies are kept; the least recently used go first. */
 export const MAX_ENTRIES = 200;
+/**
+ * A temporary file, or a file no entry names any more, is left alone for this
+ * long: another download (in this process or another one) may still be
+ * writing it or about to store the page that points at it.
+ */
+export const ABANDONED_AFTER_MS = 60 * MINUTE;
 
 export interface UrlFileCacheOptions {
   /** Absolute path of the directory the copies live in; created on first use. */
   directory: string;
-  /** Opens the index database; called once, on first use. */
+  /** Opens the index database; called on first use. */
   openDatabase: () => Promise<SqlDatabase>;
+  /**
+   * Moves the index database's files out of the way (kept for a look later),
+   * so that the next `openDatabase` makes a new one. Without it an index that
+   * cannot be used is an error.
+   */
+  setAsideDatabase?: () => Promise<void>;
+  /** The stored snapshot: when the index has to be rebuilt, the files it points at are kept and pinned again. */
+  snapshotPath?: string;
   files: DirectoryFiles;
   http: HttpClient;
+  /** Where the cache says that it had to rebuild its index. */
+  log?: (line: string) => void;
   /** Wall-clock milliseconds. */
   now?: () => number;
   defaultValidityMs?: number;
@@ -27,6 +45,15 @@ export interface UrlFileCacheOptions {
   maxEntries?: number;
 }
 
+/*
+ * The schema of the first version is kept as it is (phones have it), with
+ * two tables added. File names are "<number><extension>", and the number
+ * comes from `cache_file_ids`, which AUTOINCREMENT never lets repeat: every
+ * download gets a name no file has had, so nothing is ever written over a
+ * file a stored snapshot points at. `cache_files` says when each file was
+ * made or stopped being an entry's copy, so a sweep can tell a file another
+ * writer is still working with from an abandoned one.
+ */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS cache_entries (
   id INTEGER PRIMARY KEY,
@@ -39,6 +66,8 @@ CREATE TABLE IF NOT EXISTS cache_entries (
   last_used INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS cache_pins (file_name TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS cache_file_ids (id INTEGER PRIMARY KEY AUTOINCREMENT);
+CREATE TABLE IF NOT EXISTS cache_files (file_name TEXT PRIMARY KEY, touched INTEGER NOT NULL);
 `;
 
 interface EntryRow {
@@ -58,14 +87,34 @@ const TEMP_PREFIX = 'download-';
 const TEMP_SUFFIX = '.part';
 /** Names this cache gives its files; anything else in the directory is not ours to delete. */
 const OWN_FILE = /^(\d+(\.[a-z0-9]+)?|download-.*\.part)$/;
+const COPY_FILE = /^(\d+)(\.[a-z0-9]+)?$/;
+/** "download-<process>-<sequence>-<milliseconds>.part": who writes it, and since when. */
+const TEMP_FILE = /^download-[a-z0-9]+-\d+-(\d+)\.part$/;
+
+/** Tells this process's temporary files from another's sharing the directory. */
+const PROCESS_TOKEN = (() => {
+  const pid = typeof process === 'object' && typeof process.pid === 'number' ? process.pid.toString(36) : '';
+  return `${pid}${Math.random().toString(36).slice(2, 8)}`.replace(/[^a-z0-9]/g, '');
+})();
+
+/** Counts this process's downloads, over every cache instance, for unique temporary names. */
+let downloads = 0;
+
+/** SQLite's own words for a file that is no (whole) database. */
+const CORRUPT = /SQLITE_(CORRUPT|NOTADB)|not a database|malformed|integrity check/i;
 
 /**
  * A URL-keyed file cache: answers a local copy of a resource, downloading it
  * when there is no valid copy. The key is the URL text as given. The index
- * lives in SQLite; the copies are files named after their index row, with an
- * extension that matches their content type, because a web view decides how
- * to treat a local file by its extension (an extension-less stylesheet is
- * refused).
+ * lives in SQLite; the copies are files named by a number that is never used
+ * twice, with an extension that matches their content type, because a web
+ * view decides how to treat a local file by its extension (an extension-less
+ * stylesheet is refused).
+ *
+ * A copy's file never changes once written: a refreshed resource gets a new
+ * file, and the old one stays while a pin holds it (the stored snapshot
+ * points at it). Several caches, in one process or several, may share one
+ * directory and index.
  */
 export class UrlFileCache implements FileCache {
   private readonly now: () => number;
@@ -75,7 +124,6 @@ export class UrlFileCache implements FileCache {
   private opening: Promise<SqlDatabase> | null = null;
   private readonly inFlight = new Map<string, Promise<CachedFile>>();
   private readonly temporaryFiles = new Set<string>();
-  private downloads = 0;
 
   constructor(private readonly options: UrlFileCacheOptions) {
     this.now = options.now ?? Date.now;
@@ -100,18 +148,32 @@ export class UrlFileCache implements FileCache {
   }
 
   async pin(paths: readonly string[]): Promise<void> {
-    await this.insertPins(await this.database(), this.namesOf(paths));
+    const names = this.namesOf(paths);
+    // A page without cached resources needs nothing of the index.
+    if (names.length === 0) return;
+    await this.insertPins(await this.database(), names);
   }
 
+  /**
+   * Pins exactly the files at `paths` and those the stored snapshot on disk
+   * points at. Those are the same unless another writer (another process on
+   * the same folder) stored its snapshot meanwhile: the one on disk is what
+   * must keep its files, whoever wrote it.
+   */
   async pinOnly(paths: readonly string[]): Promise<void> {
     const db = await this.database();
-    const names = this.namesOf(paths);
+    const names = [...new Set([...this.namesOf(paths), ...(await this.storedSnapshotNames())])];
     // Add before removing, so the files of the stored snapshot are kept at every moment.
     await this.insertPins(db, names);
     if (names.length === 0) {
       await db.run('DELETE FROM cache_pins');
     } else {
       await db.run(`DELETE FROM cache_pins WHERE file_name NOT IN (${names.map(() => '?').join(', ')})`, names);
+    }
+    try {
+      await this.sweepFiles(db);
+    } catch {
+      // Housekeeping: the next one tries again.
     }
   }
 
@@ -125,8 +187,9 @@ export class UrlFileCache implements FileCache {
   /**
    * Removes copies unused for longer than the age limit and the least recently
    * used beyond the count limit, never a pinned one; then files in the
-   * directory that no entry names. Runs by itself once, when the cache is
-   * first used, before any lookup. Returns how many entries went.
+   * directory that no entry or pin names and that have been left for longer
+   * than `ABANDONED_AFTER_MS`. Runs by itself once, when the cache is first
+   * used, before any lookup. Returns how many entries went.
    */
   async evict(): Promise<number> {
     const db = await this.database();
@@ -137,11 +200,11 @@ export class UrlFileCache implements FileCache {
   /** Closes the index; the cache cannot be used afterwards. */
   async close(): Promise<void> {
     if (this.opening === null) return;
-    const db = await this.opening;
-    await db.close();
+    const db = await this.opening.catch(() => null);
+    await db?.close();
   }
 
-  // ---- internals ---------------------------------------------------------------
+  // ---- opening ------------------------------------------------------------------
 
   private database(): Promise<SqlDatabase> {
     this.opening ??= this.open().catch((error: unknown) => {
@@ -153,8 +216,18 @@ export class UrlFileCache implements FileCache {
 
   private async open(): Promise<SqlDatabase> {
     await this.options.files.makeDirectory(this.directory);
-    const db = await this.options.openDatabase();
-    await db.exec(SCHEMA);
+    let db: SqlDatabase;
+    try {
+      db = await this.openChecked();
+    } catch (error) {
+      const { setAsideDatabase } = this.options;
+      const text = sqliteErrorText(error);
+      if (setAsideDatabase === undefined || !CORRUPT.test(text)) throw error;
+      this.options.log?.(`The resource cache index could not be used and was rebuilt: ${text}`);
+      await setAsideDatabase();
+      db = await this.openChecked();
+      await this.pinStoredSnapshot(db);
+    }
     try {
       await this.evictFrom(db);
     } catch {
@@ -162,6 +235,83 @@ export class UrlFileCache implements FileCache {
     }
     return db;
   }
+
+  /** Opens the index, checks it is whole and brings its schema up to date. */
+  private async openChecked(): Promise<SqlDatabase> {
+    const db = await this.options.openDatabase();
+    try {
+      const check = await db.all<Record<string, unknown>>('PRAGMA quick_check');
+      const verdict = check.map((row) => String(Object.values(row)[0])).join('; ');
+      if (verdict !== 'ok') throw new Error(`integrity check failed: ${verdict}`);
+      const [ids] = await db.all<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE name = 'cache_file_ids'");
+      await db.exec(SCHEMA);
+      if (ids?.n === 0) await this.seedFileIds(db);
+      return db;
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * New file numbers start above every number in use: entries' row ids and
+   * file names from before numbers had a table of their own, pins, and any
+   * file in the directory (a rebuilt index knows none of them).
+   */
+  private async seedFileIds(db: SqlDatabase): Promise<void> {
+    let highest = 0;
+    const note = (name: string | null) => {
+      const match = name === null ? null : COPY_FILE.exec(name);
+      if (match?.[1] !== undefined) highest = Math.max(highest, Number(match[1]));
+    };
+    for (const row of await db.all<{ id: number; file_name: string | null }>('SELECT id, file_name FROM cache_entries')) {
+      highest = Math.max(highest, row.id);
+      note(row.file_name);
+    }
+    for (const row of await db.all<{ file_name: string }>('SELECT file_name FROM cache_pins')) note(row.file_name);
+    for (const name of await this.options.files.list(this.directory)) note(name);
+    if (highest === 0) return;
+    // The sequence remembers the highest id ever inserted, also once the row is gone.
+    await db.run('INSERT OR IGNORE INTO cache_file_ids (id) VALUES (?)', [highest]);
+    await db.run('DELETE FROM cache_file_ids WHERE id = ?', [highest]);
+  }
+
+  /** After a rebuild: pins again every file of this cache that the stored snapshot points at. */
+  private async pinStoredSnapshot(db: SqlDatabase): Promise<void> {
+    await this.insertPins(db, await this.storedSnapshotNames());
+  }
+
+  /** The names of this cache's files that the stored snapshot points at, directly or from a stylesheet it points at. */
+  private async storedSnapshotNames(): Promise<string[]> {
+    const { files, snapshotPath } = this.options;
+    if (snapshotPath === undefined || !files.exists(snapshotPath)) return [];
+    const found = new Set<string>();
+    const pending = [snapshotPath];
+    for (let source = pending.pop(); source !== undefined; source = pending.pop()) {
+      let text: string;
+      try {
+        text = await files.readText(source);
+      } catch {
+        continue;
+      }
+      for (const name of this.referencedNames(text)) {
+        if (found.has(name)) continue;
+        found.add(name);
+        if (name.endsWith('.css')) pending.push(this.pathOf(name));
+      }
+    }
+    return [...found];
+  }
+
+  /** Names of this cache's copies that `text` refers to by absolute path. */
+  private referencedNames(text: string): string[] {
+    const prefix = `${this.directory}/`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const pattern = new RegExp(`${prefix}(\\d+(?:\\.[a-z0-9]+)?)`, 'g');
+    const decoded = text.replace(/&amp;/g, '&');
+    return [...decoded.matchAll(pattern)].map((match) => match[1] as string);
+  }
+
+  // ---- pins -----------------------------------------------------------------------
 
   /** One statement per few hundred names rather than one per name: each statement is a round-trip to the database. */
   private async insertPins(db: SqlDatabase, names: readonly string[]): Promise<void> {
@@ -186,10 +336,17 @@ export class UrlFileCache implements FileCache {
     return [...names];
   }
 
-  private async lookUp(url: string): Promise<CachedFile> {
+  // ---- lookups --------------------------------------------------------------------
+
+  /**
+   * `attempt` counts the times another writer changed the entry between
+   * reading and updating it; then the lookup starts over, and the second time
+   * it downloads afresh.
+   */
+  private async lookUp(url: string, attempt = 0): Promise<CachedFile> {
     const { files, http } = this.options;
     const db = await this.database();
-    const [row] = await db.all<EntryRow>('SELECT * FROM cache_entries WHERE url = ?', [url]);
+    const [row] = attempt > 1 ? [] : await db.all<EntryRow>('SELECT * FROM cache_entries WHERE url = ?', [url]);
     let stored: string | null = null;
     let conditions: Record<string, string> | undefined;
     if (row !== undefined && row.file_name !== null) {
@@ -197,7 +354,13 @@ export class UrlFileCache implements FileCache {
       // Only whether the copy is there matters: the synchronous check, not a thread round-trip per resource.
       if (files.exists(path)) {
         if (row.valid_until > this.now()) {
-          await db.run('UPDATE cache_entries SET last_used = ? WHERE id = ?', [this.now(), row.id]);
+          const { changes } = await db.run('UPDATE cache_entries SET last_used = ? WHERE id = ? AND file_name = ?', [
+            this.now(),
+            row.id,
+            row.file_name,
+          ]);
+          // Evicted or replaced meanwhile: its file may be gone.
+          if (changes === 0) return this.lookUp(url, attempt + 1);
           return { path };
         }
         stored = path;
@@ -212,59 +375,90 @@ export class UrlFileCache implements FileCache {
     try {
       response = await http.get(url, conditions);
     } catch (error) {
-      throw new Error(`Could not fetch ${url}: ${describe(error)}`);
+      throw requestFailure(url, error);
     }
 
     if (response.status === 304 && conditions !== undefined && stored !== null && row !== undefined) {
       const now = this.now();
       const lifetime = freshnessLifetime(response.header, now) ?? row.lifetime_ms;
-      await db.run(
+      const { changes } = await db.run(
         `UPDATE cache_entries SET valid_until = ?, lifetime_ms = ?, last_used = ?,
-           etag = COALESCE(?, etag), last_modified = COALESCE(?, last_modified) WHERE id = ?`,
-        [validUntil(response.header, now, lifetime), lifetime, now, response.header('etag'), response.header('last-modified'), row.id],
+           etag = COALESCE(?, etag), last_modified = COALESCE(?, last_modified) WHERE id = ? AND file_name = ?`,
+        [validUntil(response.header, now, lifetime), lifetime, now, response.header('etag'), response.header('last-modified'), row.id, row.file_name],
       );
+      if (changes === 0) return this.lookUp(url, attempt + 1);
       return { path: stored };
     }
     if (response.status !== 200) throw new Error(`Could not fetch ${url}: status ${response.status}`);
-    return this.store(db, url, row, response);
+    return this.store(db, url, response);
   }
 
-  /** Writes the body to a temporary file and moves it into place, so no lookup ever answers a partial file. */
-  private async store(db: SqlDatabase, url: string, row: EntryRow | undefined, response: HttpResponse): Promise<CachedFile> {
+  /**
+   * Writes the body to a temporary file, moves it to a name no file has had,
+   * and only then points the entry at it: a lookup never answers a partial
+   * file, and no file another snapshot points at is ever changed.
+   */
+  private async store(db: SqlDatabase, url: string, response: HttpResponse): Promise<CachedFile> {
     const { files } = this.options;
-    this.downloads += 1;
-    const temporary = this.pathOf(`${TEMP_PREFIX}${this.downloads}-${Math.random().toString(36).slice(2)}${TEMP_SUFFIX}`);
+    const temporary = this.temporaryPath();
     this.temporaryFiles.add(temporary);
+    let placed: string | null = null;
     try {
       await files.writeBytes(temporary, response.bytes);
-      let id = row?.id;
-      if (id === undefined) id = (await db.run('INSERT INTO cache_entries (url) VALUES (?)', [url])).lastInsertRowId;
-      const fileName = `${id}${extensionFor(response.header('content-type'), url)}`;
+      const fileName = await this.newFileName(db, extensionFor(response.header('content-type'), url));
       const path = this.pathOf(fileName);
       await files.move(temporary, path);
+      placed = path;
       const now = this.now();
       const lifetime = freshnessLifetime(response.header, now) ?? this.defaultValidityMs;
+      const [previous] = await db.all<{ file_name: string | null }>('SELECT file_name FROM cache_entries WHERE url = ?', [url]);
+      // One statement whether or not another writer made the entry meanwhile.
       await db.run(
-        `UPDATE cache_entries SET file_name = ?, etag = ?, last_modified = ?, valid_until = ?, lifetime_ms = ?,
-           last_used = ? WHERE id = ?`,
-        [fileName, response.header('etag'), response.header('last-modified'), validUntil(response.header, now, lifetime), lifetime, now, id],
+        `INSERT INTO cache_entries (url, file_name, etag, last_modified, valid_until, lifetime_ms, last_used)
+           VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (url) DO UPDATE SET file_name = excluded.file_name, etag = excluded.etag,
+             last_modified = excluded.last_modified, valid_until = excluded.valid_until,
+             lifetime_ms = excluded.lifetime_ms, last_used = excluded.last_used`,
+        [url, fileName, response.header('etag'), response.header('last-modified'), validUntil(response.header, now, lifetime), lifetime, now],
       );
-      const previous = row?.file_name ?? null;
-      if (previous !== null && previous !== fileName && !(await this.isPinned(db, previous))) {
-        await files.delete(this.pathOf(previous));
-      }
+      placed = null;
+      const old = previous?.file_name ?? null;
+      // The old copy is left for the sweep: a stored snapshot, or a download under way, may point at it.
+      if (old !== null && old !== fileName) await this.touch(db, old);
       return { path };
     } catch (error) {
       await files.delete(temporary).catch(() => undefined);
+      if (placed !== null) await files.delete(placed).catch(() => undefined);
       throw error;
     } finally {
       this.temporaryFiles.delete(temporary);
     }
   }
 
-  private async isPinned(db: SqlDatabase, fileName: string): Promise<boolean> {
-    return (await db.all('SELECT 1 FROM cache_pins WHERE file_name = ?', [fileName])).length > 0;
+  private temporaryPath(): string {
+    downloads += 1;
+    return this.pathOf(`${TEMP_PREFIX}${PROCESS_TOKEN}-${downloads}-${this.now()}${TEMP_SUFFIX}`);
   }
+
+  /** A number no file of this cache has had, with `extension`. */
+  private async newFileName(db: SqlDatabase, extension: string): Promise<string> {
+    for (;;) {
+      const { lastInsertRowId: id } = await db.run('INSERT INTO cache_file_ids DEFAULT VALUES');
+      await db.run('DELETE FROM cache_file_ids WHERE id = ?', [id]);
+      const name = `${id}${extension}`;
+      // Never expected (the numbers only grow), but a file found there is never written over.
+      if (this.options.files.exists(this.pathOf(name))) continue;
+      await this.touch(db, name);
+      return name;
+    }
+  }
+
+  /** Records that `fileName` was made, or stopped being an entry's copy, just now. */
+  private async touch(db: SqlDatabase, fileName: string): Promise<void> {
+    await db.run('INSERT OR REPLACE INTO cache_files (file_name, touched) VALUES (?, ?)', [fileName, this.now()]);
+  }
+
+  // ---- eviction -------------------------------------------------------------------
 
   private async evictFrom(db: SqlDatabase): Promise<number> {
     const { files } = this.options;
@@ -273,33 +467,58 @@ export class UrlFileCache implements FileCache {
     const rows = await db.all<EntryRow>('SELECT * FROM cache_entries ORDER BY last_used DESC, id DESC');
     const isPinned = (row: EntryRow) => row.file_name !== null && pinned.has(row.file_name);
     let kept = rows.filter(isPinned).length;
-    const referenced = new Set(pinned);
     let evicted = 0;
     for (const row of rows) {
       if (isPinned(row)) continue;
       if (now - row.last_used <= this.maxUnusedMs && kept < this.maxEntries) {
         kept += 1;
-        if (row.file_name !== null) referenced.add(row.file_name);
         continue;
       }
-      if (row.file_name !== null) await files.delete(this.pathOf(row.file_name));
-      await db.run('DELETE FROM cache_entries WHERE id = ?', [row.id]);
+      // Only as it was read: a lookup that used it meanwhile keeps it.
+      const { changes } = await db.run('DELETE FROM cache_entries WHERE id = ? AND last_used = ? AND file_name IS ?', [
+        row.id,
+        row.last_used,
+        row.file_name,
+      ]);
+      if (changes === 0) continue;
+      if (row.file_name !== null) {
+        await files.delete(this.pathOf(row.file_name));
+        await db.run('DELETE FROM cache_files WHERE file_name = ?', [row.file_name]);
+      }
       evicted += 1;
     }
-    // Files no entry names: copies replaced under another extension, or left by a download cut short.
+    await this.sweepFiles(db);
+    return evicted;
+  }
+
+  /**
+   * Deletes files no entry or pin names (copies that were replaced, or left
+   * by a download cut short) and temporary files, once they have been left
+   * alone long enough to be abandoned.
+   */
+  private async sweepFiles(db: SqlDatabase): Promise<void> {
+    const { files } = this.options;
+    const now = this.now();
+    const pinned = new Set((await db.all<{ file_name: string }>('SELECT file_name FROM cache_pins')).map((r) => r.file_name));
+    const named = await db.all<{ file_name: string | null }>('SELECT file_name FROM cache_entries');
+    const referenced = new Set([...pinned, ...named.map((r) => r.file_name).filter((n): n is string => n !== null)]);
+    const touched = new Map(
+      (await db.all<{ file_name: string; touched: number }>('SELECT file_name, touched FROM cache_files')).map((r) => [r.file_name, r.touched]),
+    );
     for (const name of await files.list(this.directory)) {
       if (referenced.has(name) || !OWN_FILE.test(name) || this.temporaryFiles.has(this.pathOf(name))) continue;
+      const since = name.startsWith(TEMP_PREFIX) ? Number(TEMP_FILE.exec(name)?.[1] ?? 0) : (touched.get(name) ?? 0);
+      if (now - since < ABANDONED_AFTER_MS) continue;
       await files.delete(this.pathOf(name));
+      if (touched.has(name)) await db.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [name, touched.get(name)!]);
     }
-    return evicted;
   }
 }
 
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  // Node's fetch says only "fetch failed" and keeps the reason in `cause`.
-  const cause = (error as { cause?: unknown }).cause;
-  return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
+function sqliteErrorText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
 }
 
 // ---- validity ------------------------------------------------------------------

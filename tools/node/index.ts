@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 
+import { OFFLINE_FILE_NAME } from '../../src/Utils/config';
 import type { ConnectivityMonitor } from '../../src/platform/connectivity';
 import type { DirectoryFiles } from '../../src/platform/files';
 import { fetchHttpClient, type HttpClient } from '../../src/platform/http';
@@ -21,10 +22,10 @@ import {
   RecordingSystemUi,
 } from '../testing/recording';
 import { nodeFiles } from './files';
-import { openNodeSqlDatabase } from './sqlite';
+import { openNodeSqlDatabase, setAsideNodeSqlDatabase } from './sqlite';
 
 export { nodeFiles } from './files';
-export { openNodeSqlDatabase } from './sqlite';
+export { openNodeSqlDatabase, setAsideNodeSqlDatabase } from './sqlite';
 
 export interface NodeSnapshotServicesOptions {
   /** Where the snapshot goes (the app's documents directory). */
@@ -37,6 +38,8 @@ export interface NodeSnapshotServicesOptions {
   http?: HttpClient;
   /** Wall-clock milliseconds for the cache's validity and eviction. */
   now?: () => number;
+  /** Where the cache says that it rebuilt its index; by default nowhere. */
+  log?: (line: string) => void;
 }
 
 export interface NodeSnapshotServices {
@@ -60,9 +63,12 @@ export function createNodeSnapshotServices(options: NodeSnapshotServicesOptions)
   const fileCache = new UrlFileCache({
     directory: cacheDir,
     openDatabase: async () => openNodeSqlDatabase(join(cacheDir, CACHE_INDEX_NAME)),
+    setAsideDatabase: () => setAsideNodeSqlDatabase(join(cacheDir, CACHE_INDEX_NAME)),
+    snapshotPath: join(options.documentsDir, OFFLINE_FILE_NAME),
     files,
     http,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.log ? { log: options.log } : {}),
   });
   return { files, http, fileCache, connectivity: new ManualConnectivity(), close: () => fileCache.close() };
 }

@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
+
 import Database from 'better-sqlite3';
 
 import type { SqlDatabase, SqlValue } from '../../src/platform/sql';
@@ -9,7 +12,12 @@ import type { SqlDatabase, SqlValue } from '../../src/platform/sql';
  */
 export function openNodeSqlDatabase(filename: string): SqlDatabase {
   const db = new Database(filename);
-  db.pragma('journal_mode = WAL');
+  try {
+    db.pragma('journal_mode = WAL');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const statements = new Map<string, Database.Statement>();
   const statement = (source: string) => {
     let prepared = statements.get(source);
@@ -33,4 +41,11 @@ export function openNodeSqlDatabase(filename: string): SqlDatabase {
       db.close();
     },
   };
+}
+
+/** Renames a database file and its journals to "<file>.broken-<milliseconds>…", so the next open starts afresh. */
+export async function setAsideNodeSqlDatabase(filename: string, now: number = Date.now()): Promise<void> {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    if (existsSync(filename + suffix)) await rename(filename + suffix, `${filename}.broken-${now}${suffix}`);
+  }
 }

@@ -16,7 +16,8 @@ import { telDecision } from '../../Utils/tel';
 import type { ConnectivityMonitor, ConnectivityReport, Subscription } from '../../platform/connectivity';
 import type { FileCache } from '../../platform/file_cache';
 import type { Files } from '../../platform/files';
-import type { HttpClient } from '../../platform/http';
+import { requestFailure } from '../../platform/fetch_failure';
+import type { HttpClient, HttpResponse } from '../../platform/http';
 import type { ShareSheet } from '../../platform/share';
 import type { Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers } from '../../platform/system';
 import type { WebViewController } from '../../platform/web_view_controller';
@@ -78,6 +79,10 @@ export class _HomeState {
   private disposed = false;
   /** Counts reports of no connection, so steps scheduled before one can tell they are stale. */
   private offlineReports = 0;
+  /** Counts reports of connection, so a snapshot read that began before one can tell it is stale. */
+  private onlineReports = 0;
+  /** The end of the last snapshot store of this screen; the next one waits for it. */
+  private storing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly platform: HomePlatform,
@@ -171,6 +176,7 @@ export class _HomeState {
       void this._loadOfflinePage();
       return;
     }
+    this.onlineReports += 1;
     // A loss of connection reported after this one wins over these steps.
     const seen = this.offlineReports;
     const current = () => !this.disposed && this.offlineReports === seen;
@@ -203,7 +209,10 @@ export class _HomeState {
     const baseUrl = fileUri(path);
     const controller = this.offlineWebViewController;
     if (controller !== null) {
+      const online = this.onlineReports;
       const data = await this.platform.files.readText(path);
+      // Connection came back while the file was read: its own steps bring the live view back.
+      if (this.onlineReports !== online) return;
       controller.loadData({ data, baseUrl, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
     }
     this.setState(() => {
@@ -215,27 +224,39 @@ export class _HomeState {
     const kinds = await this.platform.connectivity().checkConnectivity();
     if (kinds.length === 0 || kinds[0] === 'none') return;
     try {
-      const response = await this.platform.http.get(this.offlineUrl);
+      let response: HttpResponse;
+      try {
+        response = await this.platform.http.get(this.offlineUrl);
+      } catch (error) {
+        throw requestFailure(this.offlineUrl, error);
+      }
       if (response.status !== 200) return;
       const html = decodeBody(response.bytes, response.header('content-type'));
       const page = await this._rewritePage(html);
       const path = this.offlineFilePath;
       if (path === null) throw new Error('The offline snapshot path is not known yet');
-      const cache = this.platform.fileCache();
-      // Kept from eviction from before the write on, so whichever snapshot is stored has its files.
-      await cache.pin?.(page.cachedPaths);
-      await writeSnapshot(this.platform.files, path, page.html);
-      this.offlineWebViewController?.loadData({
-        data: page.html,
-        baseUrl: fileUri(path),
-        mimeType: 'text/html',
-        encoding: 'utf-8',
-        historyUrl: 'about:blank',
-      });
-      await cache.pinOnly?.(page.cachedPaths);
+      // Two downloads of one screen store one after the other, so the pins always match the stored snapshot.
+      const store = this.storing.then(() => this._storeSnapshot(path, page));
+      this.storing = store.catch(() => undefined);
+      await store;
     } catch (error) {
       this.platform.log.print(errorText(error));
     }
+  }
+
+  private async _storeSnapshot(path: string, page: RewrittenPage): Promise<void> {
+    const cache = this.platform.fileCache();
+    // Kept from eviction from before the write on, so whichever snapshot is stored has its files.
+    await cache.pin?.(page.cachedPaths);
+    await writeSnapshot(this.platform.files, path, page.html);
+    this.offlineWebViewController?.loadData({
+      data: page.html,
+      baseUrl: fileUri(path),
+      mimeType: 'text/html',
+      encoding: 'utf-8',
+      historyUrl: 'about:blank',
+    });
+    await cache.pinOnly?.(page.cachedPaths);
   }
 
   async _downloadAndReplaceResources(html: string): Promise<string> {

@@ -1,13 +1,15 @@
 import { createServer } from 'node:http';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { nodeFiles } from '../../../tools/node/files';
-import { openNodeSqlDatabase } from '../../../tools/node/sqlite';
+import { openNodeSqlDatabase, setAsideNodeSqlDatabase } from '../../../tools/node/sqlite';
 import { TestSite, type SiteResponse } from '../../../tools/testing';
 import { fetchHttpClient } from '../http';
-import { extensionFor, freshnessLifetime, UrlFileCache, type UrlFileCacheOptions } from '../url_file_cache';
+import { ABANDONED_AFTER_MS, extensionFor, freshnessLifetime, UrlFileCache, type UrlFileCacheOptions } from '../url_file_cache';
 
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = Date.parse('2030-01-01T00:00:00Z');
@@ -160,10 +162,13 @@ describe('validity and revalidation', () => {
     await cache.getSingleFile(site.url('/s.css'));
     expect(site.count('/s.css')).toBe(2);
 
+    // Changed content is a new file; the old one keeps its bytes.
     etag = '"v2"';
     now += 2_000;
-    expect((await cache.getSingleFile(site.url('/s.css'))).path).toBe(path);
-    expect(await readFile(path, 'utf8')).toBe('/* "v2" */');
+    const refreshed = (await cache.getSingleFile(site.url('/s.css'))).path;
+    expect(refreshed).not.toBe(path);
+    expect(await readFile(refreshed, 'utf8')).toBe('/* "v2" */');
+    expect(await readFile(path, 'utf8')).toBe('/* "v1" */');
   });
 
   test('revalidates with Last-Modified when there is no ETag', async () => {
@@ -196,8 +201,8 @@ describe('validity and revalidation', () => {
     const cache = openCache();
     const { path } = await cache.getSingleFile(site.url('/g.css'));
     await rm(path);
-    expect((await cache.getSingleFile(site.url('/g.css'))).path).toBe(path);
-    expect(await readFile(path, 'utf8')).toBe('g');
+    const again = (await cache.getSingleFile(site.url('/g.css'))).path;
+    expect(await readFile(again, 'utf8')).toBe('g');
     expect(site.count('/g.css')).toBe(2);
   });
 });
@@ -247,8 +252,11 @@ describe('eviction', () => {
     await writeFile(join(root, 'cache', 'download-7-abc.part'), 'left by a crash');
     await writeFile(join(root, 'cache', '99.css'), 'no entry');
     await writeFile(join(root, 'cache', 'notes.txt'), 'not ours');
+    // Another writer's download under way, and one abandoned long ago.
+    await writeFile(join(root, 'cache', `download-k3x-1-${now - 1000}.part`), 'being written');
+    await writeFile(join(root, 'cache', `download-k3x-2-${now - ABANDONED_AFTER_MS - 1}.part`), 'abandoned');
     await cache.evict();
-    expect(await cacheFiles()).toEqual(['1.png', 'notes.txt']);
+    expect(await cacheFiles()).toEqual(['1.png', `download-k3x-1-${now - 1000}.part`, 'notes.txt']);
   });
 
   test('a copy replaced under another extension keeps its old file while pinned', async () => {
@@ -258,12 +266,190 @@ describe('eviction', () => {
     await cache.pinOnly([old]);
     site.set('/asset', { headers: { 'content-type': 'image/png' }, body: 'png' });
     const { path: replaced } = await cache.getSingleFile(site.url('/asset'));
-    expect([old, replaced].map((p) => p.split('/').pop())).toEqual(['1.css', '1.png']);
+    expect([old, replaced].map((p) => p.split('/').pop())).toEqual(['1.css', '2.png']);
+    now += ABANDONED_AFTER_MS + 1;
     await cache.evict();
-    expect(await cacheFiles()).toEqual(['1.css', '1.png']);
+    expect(await cacheFiles()).toEqual(['1.css', '2.png']);
     await cache.pinOnly([replaced]);
     await cache.evict();
-    expect(await cacheFiles()).toEqual(['1.png']);
+    expect(await cacheFiles()).toEqual(['2.png']);
+  });
+});
+
+describe('the files a stored snapshot points at never change', () => {
+  test('a changed type, a failed run, an eviction and a new resource: the pinned file keeps its bytes', async () => {
+    site.set('/asset', { headers: { 'content-type': 'text/css', 'cache-control': 'no-cache' }, body: 'p{color:red}' });
+    const cache = openCache();
+    const { path: pinned } = await cache.getSingleFile(site.url('/asset'));
+    await cache.pinOnly([pinned]);
+
+    // The next run sees another type, then fails on a later resource: the snapshot stays, pinned.
+    site.set('/asset', { headers: { 'content-type': 'image/png' }, body: 'PNG' });
+    await cache.getSingleFile(site.url('/asset'));
+    await expect(cache.getSingleFile('http://127.0.0.1:9/never')).rejects.toThrow();
+    await cache.close();
+
+    // A month on, the new entry is evicted; then new resources come.
+    now += 31 * DAY;
+    const later = openCache();
+    const fresh = [];
+    for (const name of ['/n1.css', '/n2.css', '/n3.css']) {
+      site.set(name, { headers: { 'content-type': 'text/css' }, body: `new ${name}` });
+      fresh.push((await later.getSingleFile(site.url(name))).path);
+    }
+    expect(fresh).not.toContain(pinned);
+    expect(await readFile(pinned, 'utf8')).toBe('p{color:red}');
+    expect(await later.pinnedPaths()).toEqual([pinned]);
+  });
+
+  test('an index of the first version keeps its files and never hands out their numbers again', async () => {
+    // The schema and rows a phone has from before numbers had a table of their own.
+    const db = openNodeSqlDatabase(join(root, 'index.db'));
+    await db.exec(`CREATE TABLE cache_entries (id INTEGER PRIMARY KEY, url TEXT NOT NULL UNIQUE, file_name TEXT,
+      etag TEXT, last_modified TEXT, valid_until INTEGER NOT NULL DEFAULT 0, lifetime_ms INTEGER NOT NULL DEFAULT 0,
+      last_used INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE cache_pins (file_name TEXT PRIMARY KEY);`);
+    await db.run('INSERT INTO cache_entries (id, url, file_name, valid_until, last_used) VALUES (3, ?, ?, ?, ?)', [
+      site.url('/old.css'),
+      '3.css',
+      now + DAY,
+      now,
+    ]);
+    await db.run("INSERT INTO cache_pins (file_name) VALUES ('7.png')");
+    await db.close();
+    await mkdir(join(root, 'cache'));
+    await writeFile(join(root, 'cache', '3.css'), 'old css');
+    await writeFile(join(root, 'cache', '7.png'), 'pinned png');
+
+    const cache = openCache();
+    expect((await cache.getSingleFile(site.url('/old.css'))).path).toBe(join(root, 'cache', '3.css'));
+    site.set('/new.png', { headers: { 'content-type': 'image/png' }, body: 'new' });
+    expect((await cache.getSingleFile(site.url('/new.png'))).path).toBe(join(root, 'cache', '8.png'));
+    expect(await readFile(join(root, 'cache', '7.png'), 'utf8')).toBe('pinned png');
+    expect(site.requests.map((r) => r.path)).toEqual(['/new.png']);
+  });
+});
+
+describe('writers sharing one index', () => {
+  test('a new entry is not evicted as unused by another writer opening the index', async () => {
+    site.set('/a.css', { headers: { 'content-type': 'text/css' }, body: 'a' });
+    const first = openCache();
+    const { path } = await first.getSingleFile(site.url('/a.css'));
+    const second = openCache();
+    expect(await second.evict()).toBe(0);
+    expect((await second.getSingleFile(site.url('/a.css'))).path).toBe(path);
+    expect(await readFile(path, 'utf8')).toBe('a');
+    expect(site.count('/a.css')).toBe(1);
+  });
+
+  test('both writers fetching one new URL at once get a whole file of its bytes', async () => {
+    site.set('/shared.js', { headers: { 'content-type': 'text/javascript' }, body: 'shared()' });
+    const [one, two] = [openCache(), openCache()];
+    const files = await Promise.all([one, two].map((cache) => cache.getSingleFile(site.url('/shared.js'))));
+    for (const { path } of files) expect(await readFile(path, 'utf8')).toBe('shared()');
+    expect(site.count('/shared.js')).toBe(2);
+  });
+
+  test('a writer that stores first but pins last leaves the stored snapshot’s files pinned', async () => {
+    const snapshotPath = join(root, 'tirmonel.html');
+    site.set('/mine.css', { headers: { 'content-type': 'text/css' }, body: 'mine' });
+    site.set('/theirs.css', { headers: { 'content-type': 'text/css' }, body: 'theirs' });
+    const [mine, theirs] = [openCache({ snapshotPath }), openCache({ snapshotPath })];
+    const myFile = (await mine.getSingleFile(site.url('/mine.css'))).path;
+    const theirFile = (await theirs.getSingleFile(site.url('/theirs.css'))).path;
+    await mine.pin([myFile]);
+    await writeFile(snapshotPath, `<link href="${myFile}">`);
+    await theirs.pin([theirFile]);
+    await writeFile(snapshotPath, `<link href="${theirFile}">`);
+    await theirs.pinOnly([theirFile]);
+    await mine.pinOnly([myFile]);
+    expect(await mine.pinnedPaths()).toContain(theirFile);
+  });
+
+  test('an entry evicted by another writer while it was revalidated is downloaded again, not answered gone', async () => {
+    let evictedMeanwhile = false;
+    site.set('/r.css', (request): SiteResponse =>
+      request.headers['if-none-match'] === '"1"'
+        ? { status: 304 }
+        : { headers: { 'content-type': 'text/css', 'cache-control': 'no-cache', etag: '"1"' }, body: 'r' },
+    );
+    const other = openCache({ maxUnusedMs: 0 });
+    const http = fetchHttpClient(fetch);
+    const cache = openCache({
+      http: {
+        async get(url, headers) {
+          // The other writer evicts the entry while this request is under way.
+          if (headers?.['If-None-Match'] !== undefined) {
+            now += 1;
+            await other.evict();
+            evictedMeanwhile = true;
+          }
+          return http.get(url, headers);
+        },
+      },
+    });
+    const first = await cache.getSingleFile(site.url('/r.css'));
+    const again = await cache.getSingleFile(site.url('/r.css'));
+    expect(evictedMeanwhile).toBe(true);
+    expect(existsSync(first.path)).toBe(false);
+    expect(await readFile(again.path, 'utf8')).toBe('r');
+  });
+});
+
+describe('an index that cannot be used', () => {
+  const corruptions: [string, (bytes: Buffer) => Buffer][] = [
+    ['random bytes over the whole file', (bytes) => randomBytes(bytes.length)],
+    ['random bytes over its header', (bytes) => Buffer.concat([randomBytes(100), bytes.subarray(100)])],
+    ['the file cut in half', (bytes) => bytes.subarray(0, Math.floor(bytes.length / 2))],
+  ];
+
+  test.each(corruptions)('%s: set aside, rebuilt around the stored snapshot, logged once', async (_, corrupt) => {
+    const types: Record<string, string> = { '/a.css': 'text/css', '/b.png': 'image/png', '/c.js': 'text/javascript' };
+    for (const [name, type] of Object.entries(types)) site.set(name, { headers: { 'content-type': type }, body: `bytes of ${name}` });
+    const snapshotPath = join(root, 'tirmonel.html');
+    const first = openCache();
+    // The snapshot points at two copies, one of them only from inside its stylesheet.
+    const css = (await first.getSingleFile(site.url('/a.css'))).path;
+    const image = (await first.getSingleFile(site.url('/b.png'))).path;
+    const other = (await first.getSingleFile(site.url('/c.js'))).path;
+    await writeFile(css, `body{background:url(${image})}`);
+    await writeFile(snapshotPath, `<link rel="stylesheet" href="${css}">`);
+    await first.pinOnly([css, image]);
+    await first.close();
+    const index = join(root, 'index.db');
+    await writeFile(index, corrupt(await readFile(index)));
+    for (const journal of ['-wal', '-shm']) await rm(index + journal, { force: true });
+
+    const lines: string[] = [];
+    const options = {
+      setAsideDatabase: () => setAsideNodeSqlDatabase(index),
+      snapshotPath,
+      log: (line: string) => lines.push(line),
+    };
+    const next = openCache(options);
+    expect((await next.pinnedPaths()).sort()).toEqual([css, image].sort());
+    expect(await readFile(css, 'utf8')).toBe(`body{background:url(${image})}`);
+    expect(await readFile(image, 'utf8')).toBe('bytes of /b.png');
+    expect(existsSync(other)).toBe(false);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^The resource cache index could not be used and was rebuilt: /);
+    expect((await readdir(root)).filter((name) => name.startsWith('index.db.broken-'))).not.toEqual([]);
+
+    // The rebuilt index serves, and never hands out a number the kept files have.
+    const fresh = await next.getSingleFile(site.url('/c.js'));
+    expect([css, image]).not.toContain(fresh.path);
+    expect(await readFile(fresh.path, 'utf8')).toBe('bytes of /c.js');
+    await next.close();
+    expect(await openCache(options).pinnedPaths()).toHaveLength(2);
+    expect(lines).toHaveLength(1);
+  });
+
+  test('without a way to set it aside, the failure is passed on and nothing is deleted', async () => {
+    await mkdir(join(root, 'cache'));
+    await writeFile(join(root, 'cache', '1.css'), 'kept');
+    await writeFile(join(root, 'index.db'), randomBytes(4096));
+    await expect(openCache().pinnedPaths()).rejects.toThrow(/not a database/);
+    expect(await cacheFiles()).toEqual(['1.css']);
   });
 });
 

@@ -15,7 +15,7 @@ import {
 import { fileUri } from '../../../Utils/file_uri';
 import type { ConnectivityReport } from '../../../platform/connectivity';
 import { _HomeState } from '../home_state';
-import { completeSnapshotPath } from '../snapshot_file';
+import { snapshotTemporaries } from '../snapshot_file';
 
 let documentsDir: string;
 let services: NodeSnapshotServices;
@@ -221,6 +221,59 @@ describe('connectivity switching', () => {
     expect(s.state.isOnline).toBe(true);
     expect(s.rebuilds).toBe(3); // offline, then online twice
   });
+  describe('a snapshot read that is slow', () => {
+    /** Holds every read of the snapshot until `release` is called. */
+    function holdReads(): { release: () => void; readonly started: number } {
+      const real = services.files;
+      const waiting: (() => void)[] = [];
+      let started = 0;
+      services.files = {
+        ...real,
+        readText: (path) => {
+          started += 1;
+          return new Promise<void>((resolve) => waiting.push(resolve)).then(() => real.readText(path));
+        },
+      };
+      return {
+        release: () => waiting.splice(0).forEach((resume) => resume()),
+        get started() {
+          return started;
+        },
+      };
+    }
+
+    test('finishing after a report of connection does not show the offline view', async () => {
+      const reads = holdReads();
+      const s = await readyScreen();
+      // The display a report of no connection starts.
+      const display = s.state._loadOfflinePage();
+      await until(() => reads.started === 1);
+      s.state.onConnectivityChanged(['wifi']);
+      jest.advanceTimersByTime(1000);
+      expect(s.state.isOnline).toBe(true);
+      const rebuilds = s.rebuilds;
+
+      reads.release();
+      await display;
+      jest.advanceTimersByTime(5000);
+      expect(s.state.isOnline).toBe(true);
+      expect(s.offline.loadedData).toEqual([]);
+      expect(s.rebuilds).toBe(rebuilds);
+    });
+
+    test('a loss reported after the connection: its read shows the snapshot, and the earlier steps do not undo it', async () => {
+      const reads = holdReads();
+      const s = await readyScreen();
+      s.state.onConnectivityChanged(['wifi']);
+      s.state.onConnectivityChanged(['none']);
+      await until(() => reads.started === 1);
+      reads.release();
+      await until(() => !s.state.isOnline);
+      expect(s.offline.loadedData).toHaveLength(1);
+      jest.advanceTimersByTime(5000);
+      expect(s.state.isOnline).toBe(false);
+    });
+  });
 });
 
 describe('screen lifecycle', () => {
@@ -261,6 +314,8 @@ describe('screen lifecycle', () => {
   test('dispose cancels the subscription; steps scheduled before it do nothing', async () => {
     const s = await readyScreen({ monitor: new ManualConnectivity(['mobile']) });
     s.state.initState();
+    // The first report comes a little after subscribing; the loss of connection comes after it.
+    await until(() => jest.getTimerCount() === 2);
     await goOffline(s);
     const rebuilds = s.rebuilds;
     s.monitor.set(['wifi']); // delivered: it differs from the first report
@@ -284,7 +339,7 @@ describe('screen lifecycle', () => {
   });
 
   test('finding the snapshot path finishes a replacement that was cut short', async () => {
-    await writeFile(completeSnapshotPath(snapshotPath()), '<p>complete</p>');
+    await writeFile(snapshotTemporaries(snapshotPath()).complete, '<p>complete</p>');
     const s = screen();
     await s.state._initOfflinePath();
     expect(s.state.offlineFilePath).toBe(snapshotPath());
