@@ -210,7 +210,7 @@ export class UrlFileCache implements FileCache {
 
     let response: HttpResponse;
     try {
-      response = await http.get(url, conditions);
+      response = await http.get(url, conditions, { saveBody: true });
     } catch (error) {
       throw new Error(`Could not fetch ${url}: ${describe(error)}`);
     }
@@ -236,7 +236,7 @@ export class UrlFileCache implements FileCache {
     const temporary = this.pathOf(`${TEMP_PREFIX}${this.downloads}-${Math.random().toString(36).slice(2)}${TEMP_SUFFIX}`);
     this.temporaryFiles.add(temporary);
     try {
-      await files.writeBytes(temporary, response.bytes);
+      await (response.saveBody ? response.saveBody(temporary) : files.writeBytes(temporary, response.bytes));
       let id = row?.id;
       if (id === undefined) id = (await db.run('INSERT INTO cache_entries (url) VALUES (?)', [url])).lastInsertRowId;
       const fileName = `${id}${extensionFor(response.header('content-type'), url)}`;
