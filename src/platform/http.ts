@@ -84,8 +84,8 @@ function canonicalHost(host: string): string {
 
 /** A request that took longer than its time-out; the text names the URL and the time-out. */
 export class HttpTimeoutError extends Error {
-  constructor(url: string, what: string, ms: number) {
-    super(`${url}: ${what} within the time-out of ${formatSeconds(ms)}`);
+  constructor(message: string) {
+    super(message);
     this.name = 'HttpTimeoutError';
   }
 }
@@ -184,7 +184,10 @@ class Watch {
     private readonly url: string,
     private readonly timeouts: HttpTimeouts | null,
   ) {
-    if (timeouts) this.arm(timeouts.responseMs, 'no response');
+    if (timeouts) {
+      const ms = timeouts.responseMs;
+      this.arm(ms, () => `Timed out: no response from ${url} within ${formatSeconds(ms)} (the time-out for a response)`);
+    }
   }
 
   get signal(): AbortSignal {
@@ -193,7 +196,10 @@ class Watch {
 
   /** Re-arms the inactivity time-out: the body has not moved since now. */
   idle(): void {
-    if (this.timeouts) this.arm(this.timeouts.inactivityMs, 'the body stopped arriving');
+    if (this.timeouts) {
+      const ms = this.timeouts.inactivityMs;
+      this.arm(ms, () => `Timed out: the body of ${this.url} stalled for ${formatSeconds(ms)} (the time-out for a stalled body)`);
+    }
   }
 
   stop(): void {
@@ -227,10 +233,10 @@ class Watch {
     }
   }
 
-  private arm(ms: number, what: string): void {
+  private arm(ms: number, message: () => string): void {
     this.stop();
     this.timer = setTimeout(() => {
-      this.failure = new HttpTimeoutError(this.url, what, ms);
+      this.failure = new HttpTimeoutError(message());
       for (const listener of this.listeners) listener(this.failure);
       this.controller.abort(this.failure);
     }, ms);
