@@ -75,8 +75,13 @@ function canonicalHost(host: string): string {
   } catch {
     // A malformed escape: compared as written.
   }
+  try {
+    // Full-width and other compatibility forms fold to ASCII, as in IDNA.
+    text = text.normalize('NFKC');
+  } catch {
+    // An engine without Unicode normalisation: compared as decoded.
+  }
   return text
-    .normalize('NFKC')
     .replace(/[\u3002\uff0e\uff61]/g, '.')
     .toLowerCase()
     .replace(/\.+$/, '');

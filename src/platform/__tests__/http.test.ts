@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { createNodeSnapshotServices, nodeHomePlatform, RecordingLog, RecordingShareSheet } from '../../../tools/node';
 import { nodeFiles } from '../../../tools/node/files';
-import { nodeHttpClient, openNodeFile } from '../../../tools/node/http';
+import { cleartextWarning, nodeHttpClient, openNodeFile } from '../../../tools/node/http';
 import { openNodeSqlDatabase } from '../../../tools/node/sqlite';
 import { waitUntil } from '../../../tools/testing/wait';
 import { createShareHandler } from '../../View/home/share_handler';
@@ -276,4 +276,16 @@ test('a stalled resource ends the snapshot with the time-out text, and the old s
   } finally {
     await services.close();
   }
+});
+
+test.each<[string, string, boolean]>([
+  ['https://svc.example', 'http://cdn.example/a.png', true],
+  ['https://svc.example', 'HTTP://cdn.example/a.png', true],
+  ['https://svc.example', 'https://cdn.example/a.png', false],
+  ['HTTPS://svc.example', 'http://svc.example/a.css', true],
+  // A development service over http: a release build cannot show it at all.
+  ['http://127.0.0.1:8787', 'http://127.0.0.1:8787/a.png', false],
+])('npm run snapshot for %s warns of %s: %p', (origin, resource, warns) => {
+  const warning = cleartextWarning(origin, resource);
+  expect(warning === null ? null : warning.startsWith('warning: plain http: ')).toBe(warns ? true : null);
 });
