@@ -15,9 +15,9 @@ import { parseArgs } from 'node:util';
 import { OFFLINE_FILE_NAME } from '../src/Utils/config';
 import { errorText } from '../src/Utils/file_uri';
 import type { CachedFile, FileCache } from '../src/platform/file_cache';
-import { fetchHttpClient, type HttpClient } from '../src/platform/http';
+import type { HttpClient } from '../src/platform/http';
 import { _HomeState } from '../src/View/home/home_state';
-import { createNodeSnapshotServices, nodeHomePlatform } from './node';
+import { cleartextWarning, createNodeSnapshotServices, nodeHomePlatform, nodeHttpClient } from './node';
 import { RecordingLog } from './testing';
 
 const USAGE = 'usage: npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>]';
@@ -32,8 +32,8 @@ interface ResourceLine {
 /** Counts the requests made for each URL, so a lookup can tell what it cost. */
 function recordingHttp(inner: HttpClient, statuses: Map<string, number>): HttpClient {
   return {
-    async get(url, headers) {
-      const response = await inner.get(url, headers);
+    async get(url, headers, options) {
+      const response = await inner.get(url, headers, options);
       statuses.set(url, response.status);
       return response;
     },
@@ -82,7 +82,7 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
   const services = createNodeSnapshotServices({
     documentsDir,
     ...(values.cache ? { cacheDir: resolve(values.cache) } : {}),
-    http: recordingHttp(fetchHttpClient(fetch), statuses),
+    http: recordingHttp(nodeHttpClient(), statuses),
     log: out,
   });
   try {
@@ -101,6 +101,8 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
     for (const line of lines) {
       const result = 'path' in line.outcome ? line.outcome.path : `FAILED: ${line.outcome.failure}`;
       out(`  ${line.status.padEnd(5)} ${line.url} -> ${result}`);
+      const warning = cleartextWarning(origin, line.url);
+      if (warning !== null) out(`        ${warning}`);
     }
 
     const failure = log.lines[0] ?? (pageStatus !== 200 && pageStatus !== undefined ? `the page answered with status ${pageStatus}` : null);

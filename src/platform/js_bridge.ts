@@ -5,13 +5,20 @@
  * and the app only `injectJavaScript`, so promises are built on top of them:
  *
  * - page: `window.nativeBridge.callHandler(name, ...args)` posts
- *   `{ type: 'bridge', id, name, args }` and returns a promise kept under `id`;
+ *   `{ type: 'bridge', id, name, args, secret }` and returns a promise kept
+ *   under `id`;
  * - app: the controller's message hook hands the envelope and the sender's
  *   URL to `JavaScriptHandlerRegistry.dispatch`, which runs the handler and
- *   injects `window.__nativeBridgeSettle(id, ok, value)` to settle that promise.
+ *   injects `window.__nativeBridgeSettle(id, ok, json)` to settle that promise.
  *
- * Only pages of the trusted origin may run handlers: every page a web view
- * shows gets the script, including pages of other sites the service links to.
+ * Every page a web view shows gets the script, including pages of other sites
+ * the service links to, and on older Android web views every frame of a page
+ * can post messages that arrive with the top frame's URL. So the URL alone
+ * proves nothing: each web view has a secret of its own, written into the
+ * script the app injects. The script keeps it only on a page whose own
+ * origin is the service origin, and only such a page's envelopes carry it.
+ * A handler runs only for an envelope with the secret from a sender of the
+ * service origin.
  */
 import { uriOrigin } from '../Utils/uri';
 import { errorText } from '../Utils/file_uri';
@@ -24,46 +31,80 @@ export interface BridgePageMessage {
   id: string | number;
   name: string;
   args: unknown[];
+  /** The web view's secret; absent on pages that did not get it. */
+  secret: string | null;
 }
 
+/** The event the bridge dispatches on `document` once `window.nativeBridge` is there. */
+export const BRIDGE_READY_EVENT = 'nativebridgeready';
+
 /**
- * The page side. Inject it before the page's own scripts and again after
- * load; it installs once per page. The ids carry a per-page random part, so
- * an answer that arrives after the page has changed settles nothing.
+ * The page side, for one web view: `secret` is kept only where
+ * `location.origin` is `serviceOrigin`. Inject it before the page's own
+ * scripts and again after load; it installs once per page. The ids carry a
+ * per-page random part, so an answer that arrives after the page has changed
+ * settles nothing.
+ *
+ * On Android the "before the page's scripts" injection runs when the page
+ * starts, and the page's first inline scripts can run before it. So the
+ * first thing the script does is the origin test, which uses nothing a page
+ * can replace (`location` cannot be redefined); only then does it take the
+ * secret and the functions it needs. Pages wait for `nativebridgeready`.
  */
-export const BRIDGE_SCRIPT = `(function () {
+export function bridgeScript(secret: string | null, serviceOrigin: string): string {
+  const origin = uriOrigin(serviceOrigin);
+  const keep = secret !== null && origin !== null;
+  return `(function () {
+  var secret = ${keep ? `location.origin === ${jsLiteral(origin)} ? ${jsLiteral(secret)} : null` : 'null'};
   if (window.__nativeBridgeInstalled) return;
-  if (!window.ReactNativeWebView || !window.ReactNativeWebView.postMessage) return;
-  window.__nativeBridgeInstalled = true;
+  var channel = window.ReactNativeWebView;
+  if (!channel || typeof channel.postMessage !== 'function') return;
+  var post = channel.postMessage.bind(channel);
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var PromiseType = Promise;
+  var slice = Array.prototype.slice;
+  var define = Object.defineProperty;
+  define(window, '__nativeBridgeInstalled', { value: true });
   var page = Math.random().toString(36).slice(2) + Date.now().toString(36);
   var next = 0;
   var pending = {};
-  var settle = function (id, ok, value) {
+  var settle = function (id, ok, json) {
     var call = pending[id];
     if (!call) return;
     delete pending[id];
+    var value;
+    try {
+      value = parse(json);
+    } catch (e) {
+      call.reject(e);
+      return;
+    }
     if (ok) call.resolve(value);
     else call.reject(new Error(value));
   };
   var callHandler = function (handlerName) {
-    var args = Array.prototype.slice.call(arguments, 1);
-    return new Promise(function (resolve, reject) {
+    var args = slice.call(arguments, 1);
+    return new PromiseType(function (resolve, reject) {
       var id = page + '.' + ++next;
       pending[id] = { resolve: resolve, reject: reject };
       try {
-        window.ReactNativeWebView.postMessage(
-          JSON.stringify({ type: 'bridge', id: id, name: String(handlerName), args: args })
-        );
+        post(stringify({ type: 'bridge', id: id, name: String(handlerName), args: args, secret: secret }));
       } catch (e) {
         delete pending[id];
         reject(e);
       }
     });
   };
-  window.__nativeBridgeSettle = settle;
-  window.nativeBridge = { callHandler: callHandler };
+  define(window, '__nativeBridgeSettle', { value: settle });
+  var bridge = Object.freeze({ callHandler: callHandler });
+  define(window, 'nativeBridge', { value: bridge, enumerable: true });
+  try {
+    document.dispatchEvent(new Event(${jsLiteral(BRIDGE_READY_EVENT)}));
+  } catch (e) {}
 })();
 true;`;
+}
 
 /** Reads a bridge envelope out of a posted message (text or parsed), or null when it is something else. */
 export function parseBridgeMessage(data: unknown): BridgePageMessage | null {
@@ -80,7 +121,13 @@ export function parseBridgeMessage(data: unknown): BridgePageMessage | null {
   if (record.type !== 'bridge' || typeof record.name !== 'string') return null;
   const { id } = record;
   if (typeof id !== 'string' && typeof id !== 'number') return null;
-  return { type: 'bridge', id, name: record.name, args: Array.isArray(record.args) ? record.args : [] };
+  return {
+    type: 'bridge',
+    id,
+    name: record.name,
+    args: Array.isArray(record.args) ? record.args : [],
+    secret: typeof record.secret === 'string' ? record.secret : null,
+  };
 }
 
 /**
@@ -93,6 +140,22 @@ export function jsLiteral(value: unknown): string {
   return json.replace(/[<\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
+/**
+ * A fresh secret of 32 random bytes in hex, from the platform's secure
+ * random source: Web Crypto where the engine has it (Node, browsers), else
+ * the UUID generator of Expo's native core (java.util.UUID, SecureRandom).
+ */
+export function newBridgeSecret(): string {
+  const crypto = (globalThis as { crypto?: { getRandomValues?(bytes: Uint8Array): Uint8Array } }).crypto;
+  if (crypto?.getRandomValues) {
+    const bytes = crypto.getRandomValues(new Uint8Array(32));
+    return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+  const uuid = (globalThis as { expo?: { uuidv4?(): string } }).expo?.uuidv4;
+  if (uuid) return [uuid(), uuid()].join('').replace(/-/g, '');
+  throw new Error('No secure random source for the bridge secret');
+}
+
 /** Text of a handler's failure as the page receives it. */
 function failureText(error: unknown): string {
   return errorText(error).replace(/^Exception: /, '');
@@ -100,7 +163,8 @@ function failureText(error: unknown): string {
 
 /**
  * The handlers of one web view and the app's side of its calls. Each
- * controller holds one registry and calls `dispatch` from its message hook.
+ * controller holds one registry, injects its `pageScript()` and calls
+ * `dispatch` from its message hook.
  */
 export class JavaScriptHandlerRegistry {
   private readonly handlers = new Map<string, JavaScriptHandler>();
@@ -109,12 +173,19 @@ export class JavaScriptHandlerRegistry {
   /**
    * @param serviceOrigin only pages of this origin may run handlers.
    * @param log where failed calls are written.
+   * @param secret this web view's secret; a fresh one by default.
    */
   constructor(
-    serviceOrigin: string,
+    private readonly serviceOrigin: string,
     private readonly log: DebugLog = consoleLog,
+    private readonly secret: string = newBridgeSecret(),
   ) {
     this.trustedOrigin = uriOrigin(serviceOrigin);
+  }
+
+  /** The bridge script for this web view's pages, with its secret. */
+  pageScript(): string {
+    return bridgeScript(this.secret, this.serviceOrigin);
   }
 
   /** Registers `handler` under `name`, replacing an earlier one of that name. */
@@ -126,7 +197,7 @@ export class JavaScriptHandlerRegistry {
    * Runs one call posted by the page.
    *
    * @param data the posted message, as text or already parsed from JSON.
-   * @param senderUrl the URL of the page that posted it (`nativeEvent.url`).
+   * @param senderUrl the URL (or origin) of the page that posted it (`nativeEvent.url`).
    * @param inject runs JavaScript in that web view's page.
    * @returns null when `data` is no bridge call (the caller may try its other
    *   message kinds); otherwise a promise that resolves once the answer has
@@ -134,8 +205,8 @@ export class JavaScriptHandlerRegistry {
    *
    * The page's promise resolves with the handler's value as JSON (null for a
    * name with no handler, or a handler without a value) or rejects with an
-   * Error carrying the failure's text. A call from a page of another origin
-   * is rejected and runs nothing.
+   * Error carrying the failure's text. A call without this view's secret, or
+   * from a sender of another origin, is rejected and runs nothing.
    */
   dispatch(data: unknown, senderUrl: string | null | undefined, inject: (js: string) => void): Promise<void> | null {
     const call = parseBridgeMessage(data);
@@ -149,23 +220,30 @@ export class JavaScriptHandlerRegistry {
     });
   }
 
+  private trusted(call: BridgePageMessage, senderUrl: string): boolean {
+    return this.trustedOrigin !== null && call.secret === this.secret && uriOrigin(senderUrl) === this.trustedOrigin;
+  }
+
   private async run(call: BridgePageMessage, senderUrl: string): Promise<string> {
-    const settle = (ok: boolean, literal: string) =>
-      `window.__nativeBridgeSettle(${jsLiteral(call.id)}, ${ok}, ${literal});\ntrue;`;
+    // The value travels as JSON text in a string literal and is parsed by the
+    // page: an object literal would turn a "__proto__" key into a prototype,
+    // and a deeply nested one can be too deep for the page's script parser.
+    const settle = (ok: boolean, json: string) =>
+      `window.__nativeBridgeSettle(${jsLiteral(call.id)}, ${ok}, ${jsLiteral(json)});\ntrue;`;
     try {
       const handler = this.handlers.get(call.name);
       // A name with no handler runs nothing and yields null wherever the
       // page is from (the offline view has no handlers at all).
-      if (handler !== undefined && (this.trustedOrigin === null || uriOrigin(senderUrl) !== this.trustedOrigin)) {
+      if (handler !== undefined && !this.trusted(call, senderUrl)) {
         throw new Error(`${call.name} is not allowed from this origin`);
       }
       const value = handler === undefined ? null : await handler(call.args);
       // Encoded inside the try: a value JSON cannot hold fails the call.
-      return settle(true, jsLiteral(value ?? null));
+      return settle(true, JSON.stringify(value ?? null) ?? 'null');
     } catch (error) {
       const text = failureText(error);
       this.log.print(`JavaScript handler "${call.name}" failed: ${text}`);
-      return settle(false, jsLiteral(text));
+      return settle(false, JSON.stringify(text));
     }
   }
 }

@@ -1,11 +1,15 @@
 /**
  * Scripts injected into every page of both web views. react-native-webview
  * has no console hook, so the page's console is wrapped here and each message
- * is posted to the app as `{ type: 'console', level, message }`.
+ * is posted to the app as `{ type: 'console', level, message }`. Uncaught
+ * errors and unhandled promise rejections, which the console shows but no
+ * console function carries, are posted at level "error".
  *
  * Each script is injected before the page's own scripts and again after load
  * (a page loaded from data or restored from the back-forward cache can miss
- * the first injection), so each guards itself to install once per page.
+ * the first injection), so each guards itself to install once per page. On
+ * Android the first injection runs when the page starts, so what a page
+ * writes in its very first inline scripts can come before it and is lost.
  */
 
 /** Message envelope posted from the page. Bridge calls use `type: 'bridge'`. */
@@ -17,31 +21,104 @@ export interface ConsolePageMessage {
 
 export const CONSOLE_SCRIPT = `(function () {
   if (window.__appConsoleInstalled) return;
-  var post = window.ReactNativeWebView && window.ReactNativeWebView.postMessage;
-  if (!post) return;
-  window.__appConsoleInstalled = true;
+  var channel = window.ReactNativeWebView;
+  if (!channel || typeof channel.postMessage !== 'function') return;
+  var post = channel.postMessage.bind(channel);
+  var stringify = JSON.stringify;
+  Object.defineProperty(window, '__appConsoleInstalled', { value: true });
   var text = function (value) {
     if (typeof value === 'string') return value;
     if (value instanceof Error) return String(value);
     try {
-      var json = JSON.stringify(value);
+      var json = stringify(value);
       return json === undefined ? String(value) : json;
     } catch (e) {
-      return String(value);
+      try {
+        return String(value);
+      } catch (e2) {
+        return Object.prototype.toString.call(value);
+      }
     }
   };
-  ['log', 'debug', 'info', 'warn', 'error', 'trace'].forEach(function (level) {
-    var original = console[level];
-    console[level] = function () {
-      var parts = [];
-      for (var i = 0; i < arguments.length; i++) parts.push(text(arguments[i]));
-      try {
-        window.ReactNativeWebView.postMessage(
-          JSON.stringify({ type: 'console', level: level, message: parts.join(' ') })
-        );
-      } catch (e) {}
-      if (original) return original.apply(console, arguments);
+  var joined = function (values, from) {
+    var parts = [];
+    for (var i = from; i < values.length; i++) parts.push(text(values[i]));
+    return parts.join(' ');
+  };
+  var send = function (level, message) {
+    try {
+      post(stringify({ type: 'console', level: level, message: message }));
+    } catch (e) {}
+  };
+  var wrap = function (name, level, format) {
+    var original = console[name];
+    console[name] = function () {
+      var message = format(arguments);
+      if (message !== null) send(level, message);
+      if (typeof original === 'function') return original.apply(console, arguments);
     };
+  };
+  var all = function (args) {
+    return joined(args, 0);
+  };
+  ['log', 'debug', 'info', 'warn', 'error', 'trace', 'dir', 'dirxml', 'table'].forEach(function (name) {
+    var level = name === 'dir' || name === 'dirxml' || name === 'table' ? 'log' : name;
+    wrap(name, level, all);
+  });
+  wrap('assert', 'error', function (args) {
+    if (args[0]) return null;
+    var rest = joined(args, 1);
+    return rest === '' ? 'Assertion failed' : 'Assertion failed: ' + rest;
+  });
+  var labelOf = function (args) {
+    return args.length === 0 || args[0] === undefined ? 'default' : String(args[0]);
+  };
+  var counts = {};
+  wrap('count', 'info', function (args) {
+    var label = labelOf(args);
+    counts[label] = (counts[label] || 0) + 1;
+    return label + ': ' + counts[label];
+  });
+  wrap('countReset', 'info', function (args) {
+    counts[labelOf(args)] = 0;
+    return null;
+  });
+  var group = function (args) {
+    return args.length === 0 ? 'console.group' : joined(args, 0);
+  };
+  wrap('group', 'log', group);
+  wrap('groupCollapsed', 'log', group);
+  var now = function () {
+    return window.performance && performance.now ? performance.now() : Date.now();
+  };
+  var timers = {};
+  wrap('time', 'log', function (args) {
+    timers[labelOf(args)] = now();
+    return null;
+  });
+  var elapsed = function (args, end) {
+    var label = labelOf(args);
+    var started = timers[label];
+    if (started === undefined) return "Timer '" + label + "' does not exist";
+    if (end) delete timers[label];
+    var rest = end ? '' : joined(args, 1);
+    return label + ': ' + (now() - started).toFixed(3) + ' ms' + (rest === '' ? '' : ' ' + rest);
+  };
+  wrap('timeLog', 'log', function (args) {
+    return elapsed(args, false);
+  });
+  wrap('timeEnd', 'log', function (args) {
+    return elapsed(args, true);
+  });
+  window.addEventListener('error', function (event) {
+    // Failed images and scripts fire plain events on their elements; only
+    // script errors arrive here as ErrorEvents.
+    if (!event || typeof event.message !== 'string') return;
+    var where = event.filename ? ' (' + event.filename + ':' + event.lineno + ':' + event.colno + ')' : '';
+    send('error', event.message + where);
+  });
+  window.addEventListener('unhandledrejection', function (event) {
+    send('error', 'Uncaught (in promise) ' + text(event.reason));
   });
 })();
 true;`;

@@ -373,7 +373,7 @@ export class UrlFileCache implements FileCache {
 
     let response: HttpResponse;
     try {
-      response = await http.get(url, conditions);
+      response = await http.get(url, conditions, { saveBody: true });
     } catch (error) {
       throw requestFailure(url, error);
     }
@@ -404,7 +404,7 @@ export class UrlFileCache implements FileCache {
     this.temporaryFiles.add(temporary);
     let placed: string | null = null;
     try {
-      await files.writeBytes(temporary, response.bytes);
+      await (response.saveBody ? response.saveBody(temporary) : files.writeBytes(temporary, response.bytes));
       const fileName = await this.newFileName(db, extensionFor(response.header('content-type'), url));
       const path = this.pathOf(fileName);
       await files.move(temporary, path);

@@ -6,11 +6,20 @@
  */
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 
-import { BRIDGE_SCRIPT, JavaScriptHandlerRegistry } from '../../src/platform/js_bridge';
+import { JavaScriptHandlerRegistry } from '../../src/platform/js_bridge';
 import { CONSOLE_SCRIPT, parseConsoleMessage } from '../../src/platform/page_scripts';
 import type { DebugLog } from '../../src/platform/system';
 import type { JavaScriptHandler, LoadDataRequest, WebViewController } from '../../src/platform/web_view_controller';
 import type { NavigationDecision } from '../../src/View/home/home_state';
+
+/**
+ * The two ways react-native-webview gives pages its message channel on
+ * Android. "listener" (web views with WEB_MESSAGE_LISTENER): the channel is in
+ * every frame and a message arrives with the origin of the frame that posted
+ * it. "legacy" (older web views, `addJavascriptInterface`): the channel is in
+ * every frame too, but every message arrives with the top frame's URL.
+ */
+export type BridgePath = 'listener' | 'legacy';
 
 export interface ChromiumWebViewOptions {
   /** Only pages of this origin may call the JavaScript handlers. */
@@ -20,6 +29,15 @@ export interface ChromiumWebViewOptions {
   shouldOverrideUrlLoading?: (url: string) => NavigationDecision;
   /** Where failed handler calls are written. */
   log: DebugLog;
+  /** Which Android channel to model; "listener" unless said. */
+  bridgePath?: BridgePath;
+  /**
+   * Awaited before the page-start injection of each main-frame page, with
+   * that page's URL. On Android that injection is an evaluation sent when the
+   * page starts, which the page's first scripts can beat; a test holds it
+   * here to make that order certain.
+   */
+  beforePageStartInjection?: (url: string) => Promise<void>;
 }
 
 export interface OperationRecord {
@@ -42,14 +60,16 @@ const LINK_BINDING = '__chromiumWebViewLink';
 const IN_PAGE_SCHEMES = /^(https?|file|about|data|blob|javascript):/i;
 
 /**
- * The app's page scripts, preceded by a stand-in for the object
- * react-native-webview gives the page. Main frame only, as in the app.
+ * What the platform puts into pages before any of their scripts: a stand-in
+ * for the object react-native-webview gives every frame, and the guard that
+ * models the decision hook for links to other programs' schemes.
  */
-function pageScripts(guardLinks: boolean): string {
-  const standIn = `(function () {
-  if (window !== window.top || window.ReactNativeWebView) return;
+function platformScripts(guardLinks: boolean): string {
+  const channel = `(function () {
+  if (window.ReactNativeWebView) return;
+  var post = window.${POST_BINDING};
   Object.defineProperty(window, 'ReactNativeWebView', {
-    value: Object.freeze({ postMessage: function (data) { window.${POST_BINDING}(String(data)); } }),
+    value: Object.freeze({ postMessage: function (data) { post(String(data)); } }),
   });
 })();`;
   // Chromium sends no request for a link to a scheme it hands to other
@@ -68,7 +88,16 @@ function pageScripts(guardLinks: boolean): string {
     window.${LINK_BINDING}(href).then(function (allow) { if (allow) window.location.href = href; });
   });
 })();`;
-  return [standIn, guardLinks ? linkGuard : '', CONSOLE_SCRIPT, BRIDGE_SCRIPT].join('\n');
+  return [channel, guardLinks ? linkGuard : ''].join('\n');
+}
+
+/** The origin of a frame's URL as Android reports a message's source ("null" for opaque ones). */
+function frameOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
 }
 
 interface History {
@@ -82,6 +111,8 @@ export class ChromiumWebViewController implements WebViewController {
   /** Every load, reload and back move asked of this view, oldest first. */
   readonly operations: OperationRecord[] = [];
   private readonly registry: JavaScriptHandlerRegistry;
+  /** The app's scripts as this view injects them, with its bridge secret. */
+  readonly pageScripts: string;
   private readonly running = new Set<Promise<unknown>>();
   /** Non-http URLs allowed by the hook whose navigation the page is now making. */
   private readonly allowedLinks = new Set<string>();
@@ -96,6 +127,7 @@ export class ChromiumWebViewController implements WebViewController {
     private readonly mainFrameId: string,
   ) {
     this.registry = new JavaScriptHandlerRegistry(options.trustedOrigin, options.log);
+    this.pageScripts = `${CONSOLE_SCRIPT}\n${this.registry.pageScript()}`;
   }
 
   /** Opens a new page in `context` and wires it up as one web view. */
@@ -136,9 +168,18 @@ export class ChromiumWebViewController implements WebViewController {
         return allow;
       });
     }
-    const scripts = pageScripts(decide !== undefined);
-    // Before the page's own scripts, as injectedJavaScriptBeforeContentLoaded...
-    await page.addInitScript(scripts);
+    await page.addInitScript(platformScripts(decide !== undefined));
+    // The app's scripts, main frame only, as the app asks. Before the page's
+    // own scripts, as injectedJavaScriptBeforeContentLoaded: Android sends it
+    // by evaluation when the page starts, not as an init script, so the
+    // page's first scripts may run before it...
+    const scripts = this.pageScripts;
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const hold = options.beforePageStartInjection;
+      if (hold === undefined) this.inject(scripts);
+      else this.track(hold(frame.url()).then(() => this.inject(scripts)));
+    });
     // ...and again once loaded, as injectedJavaScript: each part installs once.
     page.on('load', () => {
       this.inject(scripts);
@@ -183,7 +224,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private onPostMessage(frame: Frame, data: unknown): void {
-    if (frame !== this.page.mainFrame() || typeof data !== 'string') return;
+    if (typeof data !== 'string') return;
     let message: unknown;
     try {
       message = JSON.parse(data);
@@ -195,7 +236,8 @@ export class ChromiumWebViewController implements WebViewController {
       this.options.onConsoleMessage(consoleMessage.message);
       return;
     }
-    const call = this.registry.dispatch(message, frame.url(), (script) => this.inject(script));
+    const sender = this.options.bridgePath === 'legacy' ? this.page.mainFrame().url() : frameOrigin(frame.url());
+    const call = this.registry.dispatch(message, sender, (script) => this.inject(script));
     if (call) this.track(call);
   }
 

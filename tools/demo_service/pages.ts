@@ -98,6 +98,21 @@ ${body}
 `;
 }
 
+/**
+ * Runs `js` once the app's page scripts are in (they announce themselves
+ * with "nativebridgeready"), as the README tells page authors: on Android
+ * they arrive when the page starts, and a page's first inline scripts can
+ * run before them, so console lines written then would be lost.
+ */
+function afterBridge(js: string): string {
+  return `(function (run) {
+  if (window.nativeBridge) run();
+  else document.addEventListener('nativebridgeready', run, { once: true });
+})(function () {
+${js}
+});`;
+}
+
 export function homePage(): string {
   const consoleLines = HOME_CONSOLE_MESSAGES.map(
     ({ level, text }) => `  console.${level}(${JSON.stringify(text)});`,
@@ -121,9 +136,9 @@ export function homePage(): string {
   <output id="${HOME_IDS.cameraResult}"></output>
 </section>
 <script>
+${afterBridge(`${consoleLines}
+  console.log('demo: object', { page: 'home', rtl: true });`)}
 (function () {
-${consoleLines}
-  console.log('demo: object', { page: 'home', rtl: true });
 
   var shareResult = document.getElementById('${HOME_IDS.shareResult}');
   function share(args) {
@@ -180,7 +195,7 @@ export function secondPage(): string {
     `<h1>صفحهٔ دوم</h1>
 <p>دکمهٔ بازگشت گوشی شما را به صفحهٔ قبل می‌برد.</p>
 <a class="button" id="${SECOND_IDS.toThird}" href="${PAGE_PATHS.third}">رفتن به صفحهٔ سوم</a>
-<script>console.log('demo: second page');</script>`,
+<script>${afterBridge("console.log('demo: second page');")}</script>`,
   );
 }
 
@@ -189,7 +204,7 @@ export function thirdPage(): string {
     'صفحهٔ سوم',
     `<h1>صفحهٔ سوم</h1>
 <p>دو بار بازگشت بزنید تا به خانه برسید.</p>
-<script>console.log('demo: third page');</script>`,
+<script>${afterBridge("console.log('demo: third page');")}</script>`,
   );
 }
 
@@ -234,6 +249,6 @@ document.addEventListener('DOMContentLoaded', function () {
   var note = document.getElementById('script-note');
   if (note) note.textContent = 'اسکریپت صفحهٔ آفلاین اجرا شد.';
 });
-console.log('demo: offline script ran');
+${afterBridge("console.log('demo: offline script ran');")}
 `,
 };

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { OFFLINE_FILE_NAME } from '../../src/Utils/config';
 import type { ConnectivityMonitor } from '../../src/platform/connectivity';
 import type { DirectoryFiles } from '../../src/platform/files';
-import { fetchHttpClient, type HttpClient } from '../../src/platform/http';
+import type { HttpClient } from '../../src/platform/http';
 import { UrlFileCache } from '../../src/platform/url_file_cache';
 import { realClock, realTimers } from '../../src/platform/system';
 import type { DebugLog } from '../../src/platform/system';
@@ -22,9 +22,11 @@ import {
   RecordingSystemUi,
 } from '../testing/recording';
 import { nodeFiles } from './files';
+import { nodeHttpClient } from './http';
 import { openNodeSqlDatabase, setAsideNodeSqlDatabase } from './sqlite';
 
 export { nodeFiles } from './files';
+export { cleartextWarning, nodeHttpClient, openNodeFile } from './http';
 export { openNodeSqlDatabase, setAsideNodeSqlDatabase } from './sqlite';
 
 export interface NodeSnapshotServicesOptions {
@@ -34,7 +36,7 @@ export interface NodeSnapshotServicesOptions {
   cacheDir?: string;
   /** The temporary directory; defaults to "<documentsDir>/tmp". */
   temporaryDir?: string;
-  /** Defaults to the global fetch. */
+  /** Defaults to the app's client on the global fetch (`nodeHttpClient`). */
   http?: HttpClient;
   /** Wall-clock milliseconds for the cache's validity and eviction. */
   now?: () => number;
@@ -59,7 +61,7 @@ export function createNodeSnapshotServices(options: NodeSnapshotServicesOptions)
     documentsDir: options.documentsDir,
     temporaryDir: options.temporaryDir ?? join(options.documentsDir, 'tmp'),
   });
-  const http = options.http ?? fetchHttpClient(fetch);
+  const http = options.http ?? nodeHttpClient();
   const fileCache = new UrlFileCache({
     directory: cacheDir,
     openDatabase: async () => openNodeSqlDatabase(join(cacheDir, CACHE_INDEX_NAME)),

@@ -1,6 +1,5 @@
-import { isHttpUrl } from '../../Utils/uri';
 import type { Files } from '../../platform/files';
-import type { HttpClient } from '../../platform/http';
+import { isDownloadableUrl, type HttpClient } from '../../platform/http';
 import { mimeTypeForPath } from '../../platform/mime_type';
 import type { ShareSheet } from '../../platform/share';
 import type { Clock } from '../../platform/system';
@@ -41,9 +40,11 @@ export function createShareHandler(deps: ShareHandlerDeps): JavaScriptHandler {
 }
 
 async function shareImage(deps: ShareHandlerDeps, imageUrl: string, text: string): Promise<void> {
-  // Only web images: file:, content: and data: URLs would hand the page the app's own files.
-  if (!isHttpUrl(imageUrl)) throw new Error(`not an http(s) image URL: ${imageUrl}`);
-  const response = await deps.http.get(imageUrl);
+  // Only web images: file:, content: and data: URLs, and the address that
+  // expo/fetch answers from the phone's disk, would hand the page the app's own files.
+  if (!isDownloadableUrl(imageUrl)) throw new Error(`not an http(s) image URL: ${imageUrl}`);
+  // No time-out of the app's own: the page's call waits as long as the image takes.
+  const response = await deps.http.get(imageUrl, undefined, { timeouts: null });
   // An error page is no image.
   if (response.status < 200 || response.status > 299) throw new Error(`image answered ${response.status}`);
   const directory = await deps.files.temporaryDirectory();

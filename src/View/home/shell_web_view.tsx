@@ -3,12 +3,10 @@ import { StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewSource } from 'react-native-webview/lib/WebViewTypes';
 
-import { JavaScriptHandlerRegistry, BRIDGE_SCRIPT } from '../../platform/js_bridge';
+import { JavaScriptHandlerRegistry } from '../../platform/js_bridge';
 import { NativeWebViewController } from '../../platform/native/web_view_controller';
 import { CONSOLE_SCRIPT, parseConsoleMessage } from '../../platform/page_scripts';
 import type { WebViewController } from '../../platform/web_view_controller';
-
-const PAGE_SCRIPTS = `${CONSOLE_SCRIPT}\n${BRIDGE_SCRIPT}`;
 
 export interface ShellWebViewProps {
   testID?: string;
@@ -34,9 +32,14 @@ export function ShellWebView(props: ShellWebViewProps) {
   const [source, setSource] = useState<WebViewSource | undefined>(initialUrl ? { uri: initialUrl } : undefined);
   // A crashed renderer leaves a dead view behind: mount a fresh one on the same source.
   const [generation, setGeneration] = useState(0);
-  const [{ registry, controller }] = useState(() => {
+  // Each view's registry has a secret of its own, written into its pages' bridge script.
+  const [{ registry, controller, pageScripts }] = useState(() => {
     const handlers = new JavaScriptHandlerRegistry(trustedOrigin);
-    return { registry: handlers, controller: new NativeWebViewController(setSource, handlers) };
+    return {
+      registry: handlers,
+      controller: new NativeWebViewController(setSource, handlers),
+      pageScripts: `${CONSOLE_SCRIPT}\n${handlers.pageScript()}`,
+    };
   });
 
   useEffect(() => {
@@ -79,9 +82,9 @@ export function ShellWebView(props: ShellWebViewProps) {
       onNavigationStateChange={(navigation) => controller.onNavigationStateChange(navigation)}
       onMessage={onMessage}
       onRenderProcessGone={() => setGeneration((g) => g + 1)}
-      injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPTS}
+      injectedJavaScriptBeforeContentLoaded={pageScripts}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-      injectedJavaScript={PAGE_SCRIPTS}
+      injectedJavaScript={pageScripts}
       injectedJavaScriptForMainFrameOnly
       // The library's defaults differ from what the pages need: say everything.
       javaScriptEnabled

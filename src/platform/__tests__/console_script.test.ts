@@ -1,17 +1,17 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext } from 'playwright-core';
 
-import type { Browser } from 'playwright-core';
-
-import { launchChromium } from '../../../tools/chromium/browser';
+import { launchChromium, newPhoneContext } from '../../../tools/chromium/browser';
+import { ChromiumWebViewController, type BridgePath } from '../../../tools/chromium/web_view';
+import { TestSite } from '../../../tools/testing';
 import { waitUntil } from '../../../tools/testing/wait';
-import { CONSOLE_SCRIPT, parseConsoleMessage, type ConsolePageMessage } from '../page_scripts';
+import { CONSOLE_SCRIPT } from '../page_scripts';
 
-let browser: Browser;
-let server: Server;
-let origin: string;
+jest.setTimeout(60_000);
 
+// Written once the test asks, so that the console script is surely installed
+// by then (what a page writes before the page-start injection is lost).
 const PAGE = `<!doctype html><html><head><script>
+function writeAll() {
   console.log('log', 1, {a: 2});
   console.debug('debug');
   console.info('info');
@@ -19,48 +19,97 @@ const PAGE = `<!doctype html><html><head><script>
   console.error('error', new Error('boom'));
   console.log('');
   console.log('سلام دنیا');
+  console.trace('trace');
+  console.assert(1 === 1, 'not shown');
+  console.assert(false, 'shown', 2);
+  console.assert(false);
+  console.table([{a: 1}]);
+  console.dir({b: 2});
+  console.count();
+  console.count('x');
+  console.count();
+  console.group('outer');
+  console.groupCollapsed();
+  console.groupEnd();
+  console.groupEnd();
+  console.time('t');
+  console.timeLog('t', 'step');
+  console.timeLog('never');
+  var cyclic = {}; cyclic.self = cyclic;
+  console.log(cyclic, undefined, null);
+  setTimeout(function () { throw new Error('late boom'); });
+  Promise.reject(new Error('nobody caught me'));
+}
 </script></head><body></body></html>`;
 
+let browser: Browser;
+let site: TestSite;
+
 beforeAll(async () => {
-  server = createServer((_, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(PAGE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await TestSite.start();
+  site.set('/console', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: PAGE });
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await site?.close();
 });
 
-test('every console level reaches the app once, with the message text, even when injected twice', async () => {
-  const page = await browser.newPage();
-  const received: ConsolePageMessage[] = [];
-  await page.exposeFunction('__post', (data: string) => {
-    const message = parseConsoleMessage(JSON.parse(data));
-    if (message) received.push(message);
+describe.each<BridgePath>(['listener', 'legacy'])('console echo, %s channel', (bridgePath) => {
+  let context: BrowserContext;
+
+  beforeEach(async () => {
+    context = await newPhoneContext(browser);
   });
-  // The app's message channel, as the web view provides it before any script runs.
-  await page.addInitScript(`window.ReactNativeWebView = { postMessage: (d) => window.__post(d) };`);
-  await page.addInitScript(CONSOLE_SCRIPT);
-  await page.goto(`${origin}/`);
-  await page.evaluate(CONSOLE_SCRIPT); // the after-load injection must not wrap twice
-  await page.evaluate(() => console.log('after load'));
-  await page.evaluate(() => console.log('end'));
-  await waitUntil(() => received.some((m) => m.message === 'end'), 'the last console message');
-  received.pop();
-  expect(received.map((m) => [m.level, m.message])).toEqual([
-    ['log', 'log 1 {"a":2}'],
-    ['debug', 'debug'],
-    ['info', 'info'],
-    ['warn', 'warn'],
-    ['error', 'error Error: boom'],
-    ['log', ''],
-    ['log', 'سلام دنیا'],
-    ['log', 'after load'],
-  ]);
-  await page.close();
+
+  afterEach(async () => {
+    await context.close();
+  });
+
+  test('every console call, uncaught error and unhandled rejection reaches the app once, even when injected twice', async () => {
+    const received: string[] = [];
+    const controller = await ChromiumWebViewController.open(context, {
+      trustedOrigin: site.origin,
+      log: { print: () => undefined },
+      onConsoleMessage: (message) => received.push(message),
+      bridgePath,
+    });
+    controller.loadUrl(site.url('/console'));
+    await controller.idle();
+    await controller.page.waitForFunction(() => '__appConsoleInstalled' in window);
+    // One more injection than the app makes: it still wraps once.
+    await controller.page.evaluate(CONSOLE_SCRIPT);
+    await controller.page.evaluate('writeAll()');
+
+    // The two asynchronous errors may come in either order, after the rest.
+    const isAsyncError = (message: string) => /late boom|nobody caught me/.test(message);
+    await waitUntil(() => received.filter(isAsyncError).length === 2, 'the uncaught error and the rejection');
+    expect(received.filter((message) => !isAsyncError(message))).toEqual([
+      'log 1 {"a":2}',
+      'debug',
+      'info',
+      'warn',
+      'error Error: boom',
+      '',
+      'سلام دنیا',
+      'trace',
+      'Assertion failed: shown 2',
+      'Assertion failed',
+      '[{"a":1}]',
+      '{"b":2}',
+      'default: 1',
+      'x: 1',
+      'default: 2',
+      'outer',
+      'console.group',
+      expect.stringMatching(/^t: \d+\.\d{3} ms step$/),
+      "Timer 'never' does not exist",
+      '[object Object] undefined null',
+    ]);
+    expect(received.filter(isAsyncError).sort()).toEqual([
+      'Uncaught (in promise) Error: nobody caught me',
+      expect.stringMatching(new RegExp(`^Uncaught Error: late boom \\(${site.url('/console')}:\\d+:\\d+\\)$`)),
+    ]);
+  });
 });

@@ -118,19 +118,24 @@ describe('ChromiumWebViewController', () => {
   });
 
   test('loaded data gets the base URL as its address, even where no file is, and loads local paths under it', async () => {
-    await writeFile(join(dir, 'note.js'), 'console.log("local script from " + location.protocol);');
-    const { controller, messages } = await open();
+    // Recorded in the page: a console message written this early may come
+    // before the page-start injection of the console script, as on Android.
+    await writeFile(join(dir, 'note.js'), 'window.localScript = (window.localScript || []).concat(location.protocol);');
+    const { controller } = await open();
     const baseUrl = fileUri(join(dir, 'snapshot dir', 'tirmonel.html'));
     const data = `<!doctype html><html dir="rtl"><body><p>سلام</p><script src="${join(dir, 'note.js')}"></script></body></html>`;
 
+    const localScriptRuns = () => controller.page.evaluate(() => (window as unknown as { localScript?: string[] }).localScript);
+
     controller.loadData({ data, baseUrl, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
     await controller.idle();
-    // Loaded twice, as a snapshot is after a fresh download and again when shown.
+    expect(await localScriptRuns()).toEqual(['file:']);
+    // Loaded twice, as a snapshot is after a fresh download and again when shown: a new document each time.
     controller.loadData({ data, baseUrl, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
     await controller.idle();
 
     expect(await controller.getUrl()).toBe(baseUrl);
     expect(await controller.page.evaluate(() => document.body.textContent)).toBe('سلام');
-    expect(messages).toEqual(['local script from file:', 'local script from file:']);
+    expect(await localScriptRuns()).toEqual(['file:']);
   });
 });

@@ -1,0 +1,292 @@
+import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createNodeSnapshotServices, nodeHomePlatform } from '../../../tools/node';
+import { RecordingLog, RecordingShareSheet } from '../../../tools/testing';
+import { nodeFiles } from '../../../tools/node/files';
+import { cleartextWarning, nodeHttpClient, openNodeFile } from '../../../tools/node/http';
+import { openNodeSqlDatabase } from '../../../tools/node/sqlite';
+import { waitUntil } from '../../../tools/testing/wait';
+import { createShareHandler } from '../../View/home/share_handler';
+import { _HomeState } from '../../View/home/home_state';
+import { fetchHttpClient, isDownloadableUrl, type HttpTimeouts } from '../http';
+import { UrlFileCache } from '../url_file_cache';
+
+jest.setTimeout(30_000);
+
+/**
+ * A server whose answers can stall: routes write what they like and may
+ * never finish. Every socket is destroyed on close.
+ */
+class StallingServer {
+  readonly hits: string[] = [];
+  private readonly sockets = new Set<Socket>();
+  private readonly routes = new Map<string, (response: ServerResponse) => void>();
+  private readonly server: Server;
+  origin = '';
+
+  constructor() {
+    this.server = createServer((request, response) => {
+      const path = request.url ?? '/';
+      this.hits.push(path);
+      const route = this.routes.get(path);
+      if (route) route(response);
+      else response.writeHead(404).end('not found');
+    });
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+  }
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  url(path: string): string {
+    return this.origin + path;
+  }
+
+  set(path: string, route: (response: ServerResponse) => void): this {
+    this.routes.set(path, route);
+    return this;
+  }
+
+  close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** Writes one byte at once and then one every `everyMs`, `pieces` in all. */
+function trickle(response: ServerResponse, everyMs: number, pieces = Infinity): void {
+  response.writeHead(200, { 'content-type': 'application/octet-stream' });
+  response.write('x');
+  let sent = 1;
+  const timer = setInterval(() => {
+    if (sent >= pieces) {
+      clearInterval(timer);
+      response.end();
+      return;
+    }
+    response.write('x');
+    sent += 1;
+  }, everyMs);
+  response.on('close', () => clearInterval(timer));
+}
+
+const SHORT: HttpTimeouts = { responseMs: 300, inactivityMs: 300 };
+
+let server: StallingServer;
+let dir: string;
+
+beforeEach(async () => {
+  server = await new StallingServer().start();
+  dir = await mkdtemp(join(tmpdir(), 'http-'));
+});
+
+afterEach(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('addresses the app never fetches', () => {
+  const REFUSED = [
+    'http://filesystem.local/data/data/app/files/preferences.db',
+    'HTTP://FILESYSTEM.LOCAL/data/data/app/files/preferences.db',
+    'http://FileSystem.Local:80/data/data/app/databases/resource_cache.db',
+    'http://filesystem.local:8080/etc/hosts',
+    'http://filesystem.local./data/data/app/files/preferences.db',
+    'http://filesystem.local..:80/x',
+    'http://user:secret@filesystem.local/x',
+    'http://filesystem%2Elocal/x',
+    'http://%66ilesystem.local/x',
+    'http://ｆｉｌｅｓｙｓｔｅｍ．ｌｏｃａｌ/x',
+    'https://filesystem.local/x',
+    'http://filesystem.local',
+    'http://filesystem.local?x#y',
+    'file:///data/data/app/files/preferences.db',
+    'content://media/external/images/1',
+    'data:image/png;base64,AAAA',
+    '/img/a.png',
+    'http:/filesystem.local/x',
+  ];
+
+  test.each(REFUSED)('%s: no request as a share image or a snapshot resource', async (url) => {
+    const sent: string[] = [];
+    const recording = (async (input: string, init?: RequestInit) => {
+      sent.push(String(input));
+      return fetch(input, init);
+    }) as typeof fetch;
+    const http = fetchHttpClient(recording);
+
+    expect(isDownloadableUrl(url)).toBe(false);
+    // The share: the text alone.
+    const sheet = new RecordingShareSheet();
+    const files = nodeFiles({ documentsDir: dir, temporaryDir: dir });
+    const share = createShareHandler({ http, files, share: sheet, clock: { nowMicros: () => 1e15 } });
+    await share(['Hello', url]);
+    expect([sheet.texts, sheet.fileShares]).toEqual([['Hello'], []]);
+    // The snapshot: a failed resource.
+    const cache = new UrlFileCache({
+      directory: join(dir, 'cache'),
+      openDatabase: async () => openNodeSqlDatabase(join(dir, 'index.db')),
+      files,
+      http,
+    });
+    try {
+      await expect(cache.getSingleFile(url)).rejects.toThrow(url);
+    } finally {
+      await cache.close();
+    }
+    expect(sent).toEqual([]);
+  });
+
+  test.each([
+    'http://filesystem.localhost/x',
+    'http://filesystem.local.example/x',
+    'http://notfilesystem.local/x',
+    'http://filesystem-local/x',
+    'https://example.com/filesystem.local/x',
+    'http://example.com/?u=http://filesystem.local/x',
+  ])('%s is an ordinary web address', (url) => {
+    expect(isDownloadableUrl(url)).toBe(true);
+  });
+});
+
+describe('time-outs', () => {
+  test.each<[string, (response: ServerResponse) => void, RegExp]>([
+    ['no status or headers', () => undefined, /^Timed out: no response from (\S+) within 300 ms \(the time-out for a response\)$/],
+    [
+      'a body that stops',
+      (response) => {
+        response.writeHead(200, { 'content-type': 'text/css' });
+        response.write('p { color: red }');
+      },
+      /^Timed out: the body of (\S+) stalled for 300 ms \(the time-out for a stalled body\)$/,
+    ],
+    ['one byte every few seconds', (response) => trickle(response, 3000), /^Timed out: the body of (\S+) stalled for 300 ms/],
+  ])('%s fails the request with a text naming the URL and the time-out', async (_, route, text) => {
+    server.set('/r', route);
+    const started = Date.now();
+    const error = await nodeHttpClient({ timeouts: SHORT }).get(server.url('/r')).then(
+      () => null,
+      (failure: unknown) => failure as Error,
+    );
+
+    expect(error?.message).toMatch(text);
+    expect(text.exec(error!.message)?.[1]).toBe(server.url('/r'));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+  });
+
+  test('a body that keeps moving may take longer than either time-out in all', async () => {
+    // 30 pieces 60 ms apart: 1.8 s in all, over the 1 s response time-out.
+    server.set('/steady', (response) => trickle(response, 60, 30));
+    const response = await nodeHttpClient({ timeouts: { responseMs: 1000, inactivityMs: 5000 } }).get(server.url('/steady'));
+    expect(new TextDecoder().decode(response.bytes)).toBe('x'.repeat(30));
+  });
+
+  test('the share has no time-out of its own: it waits past the time-out that ends a snapshot request', async () => {
+    const held: ServerResponse[] = [];
+    server.set('/image.jpg', (response) => held.push(response));
+    const http = nodeHttpClient({ timeouts: SHORT });
+    const sheet = new RecordingShareSheet();
+    const files = nodeFiles({ documentsDir: dir, temporaryDir: dir });
+    const sharing = createShareHandler({ http, files, share: sheet, clock: { nowMicros: () => 1e15 } })([
+      'Hello',
+      server.url('/image.jpg'),
+    ]);
+
+    // The same request with the snapshot's time-outs gives up...
+    await expect(http.get(server.url('/image.jpg'))).rejects.toThrow('Timed out');
+    // ...while the share is still waiting for its answer, which it then shares.
+    await waitUntil(() => held.length === 2, 'both requests');
+    held[0]!.writeHead(200, { 'content-type': 'image/jpeg' }).end('jpeg');
+    await sharing;
+    expect(sheet.fileShares).toEqual([expect.objectContaining({ text: 'Hello', subject: 'Hello' })]);
+    expect(sheet.texts).toEqual([]);
+  });
+});
+
+test('a body asked to be saved is written to its file as it arrives, never kept whole', async () => {
+  const path = join(dir, 'body.bin');
+  const first = new Uint8Array(256 * 1024).fill(1);
+  const rest = new Uint8Array(256 * 1024).fill(2);
+  server.set('/large', (response) => {
+    response.writeHead(200, { 'content-type': 'application/octet-stream' });
+    response.write(first);
+    // The rest only once the first part is on disk.
+    void waitUntil(() => existsSync(path) && statSync(path).size >= first.length, 'the first part on disk', 10_000).then(
+      () => response.end(rest),
+      () => response.destroy(),
+    );
+  });
+  server.set('/missing', (response) => response.writeHead(404).end('not here'));
+  const http = fetchHttpClient(fetch, { timeouts: { responseMs: 10_000, inactivityMs: 10_000 }, openFile: openNodeFile });
+
+  const response = await http.get(server.url('/large'), undefined, { saveBody: true });
+  expect(() => response.bytes).toThrow('written to a file');
+  await response.saveBody!(path);
+  const saved = new Uint8Array(await readFile(path));
+  expect(saved.length).toBe(first.length + rest.length);
+  expect(saved.subarray(0, first.length).every((b) => b === 1)).toBe(true);
+  expect(saved.subarray(first.length).every((b) => b === 2)).toBe(true);
+  await expect(response.saveBody!(path)).rejects.toThrow('already saved');
+
+  // Only a 200 is left for saving; anything else comes whole.
+  const missing = await http.get(server.url('/missing'), undefined, { saveBody: true });
+  expect([missing.status, missing.saveBody, new TextDecoder().decode(missing.bytes)]).toEqual([404, undefined, 'not here']);
+});
+
+test('a stalled resource ends the snapshot with the time-out text, and the old snapshot stays byte for byte', async () => {
+  const documentsDir = join(dir, 'documents');
+  const services = createNodeSnapshotServices({ documentsDir, http: nodeHttpClient({ timeouts: SHORT }) });
+  server
+    .set('/u/offline', (response) =>
+      response
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(`<!doctype html><img src="${server.url('/ok.png')}"><img src="${server.url('/stalled.png')}">`),
+    )
+    .set('/ok.png', (response) => response.writeHead(200, { 'content-type': 'image/png' }).end('\x89PNG ok'))
+    .set('/stalled.png', (response) => {
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.write('\x89PNG');
+    });
+  const log = new RecordingLog();
+  const state = new _HomeState(nodeHomePlatform(services, { serviceOrigin: server.origin, log }), () => undefined);
+  try {
+    await services.files.makeDirectory(documentsDir);
+    const old = Buffer.from('<!doctype html><p>the old snapshot, \u0633\u0644\u0627\u0645</p>');
+    await writeFile(join(documentsDir, 'tirmonel.html'), old);
+    await state._initOfflinePath();
+
+    await state.downloadPage();
+
+    expect(log.lines).toEqual([
+      `Timed out: the body of ${server.url('/stalled.png')} stalled for 300 ms (the time-out for a stalled body)`,
+    ]);
+    expect(Buffer.compare(await readFile(join(documentsDir, 'tirmonel.html')), old)).toBe(0);
+    // The resource fetched before it stays cached; the stalled one left no partial file.
+    expect((await readdir(join(documentsDir, 'resource_cache'))).filter((name) => !name.startsWith('index.db'))).toEqual(['1.png']);
+  } finally {
+    await services.close();
+  }
+});
+
+test.each<[string, string, boolean]>([
+  ['https://svc.example', 'http://cdn.example/a.png', true],
+  ['https://svc.example', 'HTTP://cdn.example/a.png', true],
+  ['https://svc.example', 'https://cdn.example/a.png', false],
+  ['HTTPS://svc.example', 'http://svc.example/a.css', true],
+  // A development service over http: a release build cannot show it at all.
+  ['http://127.0.0.1:8787', 'http://127.0.0.1:8787/a.png', false],
+])('npm run snapshot for %s warns of %s: %p', (origin, resource, warns) => {
+  const warning = cleartextWarning(origin, resource);
+  expect(warning === null ? null : warning.startsWith('warning: plain http: ')).toBe(warns ? true : null);
+});
