@@ -3,6 +3,8 @@ import { join } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { version } from './package.json';
+
 /**
  * Build settings:
  * - SERVICE_ORIGIN: the web service the app shows, e.g. https://example.com
@@ -24,8 +26,33 @@ export function checkedServiceOrigin(raw: string | undefined, isRelease: boolean
   if (isRelease && match[1]!.toLowerCase() !== 'https') {
     throw new Error(`A release build needs an https:// SERVICE_ORIGIN, not "${origin}".`);
   }
+  // Names reserved for examples and tests never reach a real service: a release
+  // built with eas.json's placeholder would show nothing but an error page.
+  const host = origin.slice(match[1]!.length + 3).replace(/:\d+$/, '').toLowerCase();
+  if (isRelease && /(^|\.)(example|test|invalid|localhost)$/.test(host)) {
+    throw new Error(`SERVICE_ORIGIN "${origin}" is a placeholder; a release build needs the real service's origin.`);
+  }
   return origin;
 }
+
+/**
+ * The Android version code of a `major.minor.patch` version: major × 10000 +
+ * minor × 100 + patch, so every release's code is larger than the last one's.
+ * The version lives in package.json only (`npm version patch` bumps it).
+ */
+export function androidVersionCode(appVersion: string): number {
+  const match = /^(\d+)\.(\d+)\.(\d+)$/.exec(appVersion);
+  if (!match) throw new Error(`The app version must be major.minor.patch, not "${appVersion}".`);
+  const [major, minor, patch] = match.slice(1).map(Number) as [number, number, number];
+  if (minor > 99 || patch > 99) throw new Error(`Minor and patch of the app version must be below 100, not "${appVersion}".`);
+  const code = major * 10000 + minor * 100 + patch;
+  // Google Play's ceiling for version codes.
+  if (code < 1 || code > 2_100_000_000) throw new Error(`The app version "${appVersion}" gives no usable version code.`);
+  return code;
+}
+
+/** The light palette's page background, behind the splash screen's icon. */
+const SPLASH_BACKGROUND = '#ffffff';
 
 /** The "peyda" font files in assets/fonts, embedded as one family when present. */
 function peydaFonts(): { fontFamily: string; fontDefinitions: { path: string; weight: number }[] }[] {
@@ -49,11 +76,19 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: 'Tirmonel',
     slug: 'tirmonel',
-    version: '1.0.0',
+    version,
     orientation: 'default',
     platforms: ['android'],
+    // Drawn in tools/icons/render_icons.ts (`npm run icons` renders them).
+    icon: './assets/images/icon.png',
     android: {
       package: 'app.tirmonel',
+      versionCode: androidVersionCode(version),
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive_foreground.png',
+        backgroundImage: './assets/images/adaptive_background.png',
+        monochromeImage: './assets/images/adaptive_monochrome.png',
+      },
       // The keyboard covers the lower part of the page instead of shrinking it.
       softwareKeyboardLayoutMode: 'pan',
       permissions: [
@@ -85,6 +120,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ['./plugins/with_safe_browsing', { enabled: false }],
+      // Kept up until the home screen has laid out (src/platform/native/splash.ts).
+      [
+        'expo-splash-screen',
+        { image: './assets/images/splash_icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: SPLASH_BACKGROUND },
+      ],
       ...(fonts.length ? [['expo-font', { android: { fonts } }] as [string, unknown]] : []),
     ],
     extra: {

@@ -15,8 +15,12 @@ import { join } from 'node:path';
 import { measurement, type Measurement } from './measurement';
 import { summarize } from './stats';
 
-/** A blank SDK 56 app's bundle, measured when the goal was set. */
-export const BLANK_REFERENCE_BYTES = 1_573_018;
+/**
+ * The blank app's bundle on Expo SDK 57 (React Native 0.86.3, hermes-compiler
+ * 250829098.0.17), exported here by this benchmark. A drift from it means the
+ * toolchain changed, and the ratio moved for that reason too.
+ */
+export const BLANK_REFERENCE_BYTES = 1_428_530;
 
 const BLANK_ENTRY = `import { registerRootComponent } from 'expo';
 import { View } from 'react-native';
@@ -111,7 +115,7 @@ export async function bundleBenchmark(config: BundleConfig): Promise<Measurement
       goal: 1.3,
       floorIs: 'a blank app (one empty View) exported alike',
       details: {
-        'blank app vs the 1,573,018-byte reference': floor.median / BLANK_REFERENCE_BYTES,
+        [`blank app vs the ${BLANK_REFERENCE_BYTES.toLocaleString('en-US')}-byte reference`]: floor.median / BLANK_REFERENCE_BYTES,
         ...(appSeconds.every((s) => s !== null) ? { 'app export time (s)': summarize(appSeconds).median } : {}),
         'blank export time (s)': summarize(blankSeconds).median,
       },

@@ -3,6 +3,7 @@ import { BackHandler, Dimensions, StyleSheet, useWindowDimensions, View } from '
 
 import { GetWidth, type BuildContext } from '../../Utils/extensions';
 import { appPlatform } from '../../platform/native/app_platform';
+import { hideSplashScreen } from '../../platform/native/splash';
 import { _HomeState, type HomePlatform } from './home_state';
 import { ShellWebView } from './shell_web_view';
 
@@ -47,7 +48,7 @@ export function Home({ platform }: HomeProps = {}) {
 
   const hidden = state.isOnline;
   return (
-    <View testID="home" style={[styles.page, { paddingTop: GetWidth.width({ width }) / 10 }]}>
+    <View testID="home" style={[styles.page, { paddingTop: GetWidth.width({ width }) / 10 }]} onLayout={hideSplashScreen}>
       <View style={styles.stack}>
         <ShellWebView
           testID="live-web-view"

@@ -5,6 +5,7 @@ import { createElement, type ComponentType } from 'react';
 import type { StartPlatform } from '../../main';
 import { ValueNotifier, useValueListenable } from '../../Utils/value_notifier';
 import { openPreferences } from './preferences';
+import { keepSplashScreen } from './splash';
 import { nativeSystemUi } from './system';
 
 // Android asks for the root component as soon as the bundle has run, before
@@ -17,6 +18,8 @@ function StartRoot() {
   return Root ? createElement(Root) : null;
 }
 
+// The launch screen covers that empty root until the home screen is laid out.
+keepSplashScreen();
 registerRootComponent(StartRoot);
 
 export const nativeStart: StartPlatform = {

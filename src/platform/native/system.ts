@@ -31,19 +31,15 @@ export const nativePermissions: Permissions = {
     PermissionsAndroid.requestMultiple(androidPermissions(permissions, Number(Platform.Version))),
 };
 
-function hex(argb: number): string {
-  const rgba = (((argb & 0x00ffffff) << 8) | (argb >>> 24)) >>> 0;
-  return `#${rgba.toString(16).padStart(8, '0')}`;
-}
-
 export const nativeSystemUi: SystemUi = {
   setStatusBarStyle(style) {
-    StatusBar.setTranslucent(true);
-    StatusBar.setBackgroundColor(hex(style.color));
+    // The app is drawn edge to edge: the bar is transparent and shows the
+    // screen under it, and React Native ignores colour and translucency
+    // requests (style.color is transparent anyway). Only the icons follow.
     StatusBar.setBarStyle(style.iconBrightness === 'dark' ? 'dark-content' : 'light-content');
   },
-  // Expo 56 apps are always drawn edge to edge on Android; the request is
-  // kept as the one place that would ask for it.
+  // Apps on React Native 0.86 are always drawn edge to edge on Android; the
+  // request is kept as the one place that would ask for it.
   enableEdgeToEdge() {},
 };
 

@@ -1,0 +1,133 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import appConfig, { androidVersionCode, checkedServiceOrigin } from '../../app.config';
+import { version } from '../../package.json';
+import { AppColors } from '../../src/Utils/app_theme';
+import { cssColor } from '../icons/render_icons';
+
+const root = join(__dirname, '..', '..');
+const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
+
+describe('androidVersionCode', () => {
+  test.each([
+    ['1.0.0', 10000],
+    ['1.2.3', 10203],
+    ['0.0.1', 1],
+    ['12.99.99', 129999],
+  ])('%s gives %d', (appVersion, code) => {
+    expect(androidVersionCode(appVersion)).toBe(code);
+  });
+
+  test.each([
+    ['1.0', 'major.minor.patch'],
+    ['1.0.0-beta.1', 'major.minor.patch'],
+    ['v1.0.0', 'major.minor.patch'],
+    ['1.100.0', 'below 100'],
+    ['1.0.100', 'below 100'],
+    ['0.0.0', 'no usable version code'],
+    ['210001.0.0', 'no usable version code'],
+  ])('%s is refused', (appVersion, reason) => {
+    expect(() => androidVersionCode(appVersion)).toThrow(reason);
+  });
+
+  test('later versions get larger codes', () => {
+    const ordered = ['0.9.99', '1.0.0', '1.0.1', '1.1.0', '2.0.0'];
+    const codes = ordered.map(androidVersionCode);
+    expect([...codes].sort((a, b) => a - b)).toEqual(codes);
+  });
+});
+
+describe('the app config', () => {
+  test("takes the version from package.json and derives the version code from it", () => {
+    expect(config.version).toBe(version);
+    expect(config.android?.versionCode).toBe(androidVersionCode(version));
+  });
+
+  test('every icon and splash picture it names exists', () => {
+    const splash = config.plugins?.find((plugin) => Array.isArray(plugin) && plugin[0] === 'expo-splash-screen') as
+      | [string, { image: string; backgroundColor: string }]
+      | undefined;
+    const adaptive = config.android?.adaptiveIcon;
+    const files = [config.icon, adaptive?.foregroundImage, adaptive?.backgroundImage, adaptive?.monochromeImage, splash?.[1].image];
+    expect(files.filter((file) => !file || !existsSync(join(root, file)))).toEqual([]);
+  });
+
+  test("the splash screen's background is the light palette's background", () => {
+    const splash = config.plugins?.find((plugin) => Array.isArray(plugin) && plugin[0] === 'expo-splash-screen') as
+      | [string, { backgroundColor: string }]
+      | undefined;
+    expect(splash?.[1].backgroundColor.toLowerCase()).toBe(cssColor(AppColors.light.background));
+  });
+});
+
+describe('checkedServiceOrigin', () => {
+  test.each([
+    [undefined, false, null],
+    ['  ', false, null],
+    ['https://service.example/', false, 'https://service.example'],
+    ['http://192.168.1.20:8787', false, 'http://192.168.1.20:8787'],
+    ['https://app.tirmonel.ir', true, 'https://app.tirmonel.ir'],
+    ['https://examples.com:8443', true, 'https://examples.com:8443'],
+  ])('%j (release: %s) gives %j', (raw, release, origin) => {
+    expect(checkedServiceOrigin(raw, release)).toBe(origin);
+  });
+
+  test.each([
+    [undefined, 'must be set'],
+    ['http://app.tirmonel.ir', 'needs an https://'],
+    ['https://app.tirmonel.ir/u/home', 'must be an origin'],
+    ['https://service.example', 'placeholder'],
+    ['https://SERVICE.EXAMPLE:443', 'placeholder'],
+    ['https://shop.test', 'placeholder'],
+    ['https://localhost:8787', 'placeholder'],
+  ])('a release build refuses %j', (raw, reason) => {
+    expect(() => checkedServiceOrigin(raw, true)).toThrow(reason);
+  });
+});
+
+describe('the build profiles in eas.json', () => {
+  const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')) as {
+    cli: { appVersionSource: string };
+    build: Record<string, { developmentClient?: boolean; distribution?: string; android?: { buildType?: string }; env?: Record<string, string> }>;
+  };
+
+  /** The app config as a cloud build of `profile` evaluates it: with the profile's environment. */
+  function configFor(profile: string, extra: Record<string, string> = {}) {
+    const saved = { ...process.env };
+    Object.assign(process.env, eas.build[profile]?.env, extra);
+    try {
+      let config: ReturnType<typeof appConfig> | undefined;
+      jest.isolateModules(() => {
+        const fresh = jest.requireActual<{ default: typeof appConfig }>('../../app.config');
+        config = fresh.default({ config: {} } as Parameters<typeof appConfig>[0]);
+      });
+      return config!;
+    } finally {
+      for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+      Object.assign(process.env, saved);
+    }
+  }
+
+  test('development: a development client on the demo service', () => {
+    expect(eas.build.development).toMatchObject({ developmentClient: true, distribution: 'internal' });
+    expect(configFor('development').extra).toEqual({ serviceOrigin: '', release: false });
+  });
+
+  test('preview: an APK for internal testing, on the origin of its environment', () => {
+    expect(eas.build.preview).toMatchObject({ distribution: 'internal', android: { buildType: 'apk' } });
+    expect(configFor('preview').extra).toEqual({ serviceOrigin: eas.build.preview!.env!.SERVICE_ORIGIN, release: false });
+  });
+
+  test('production: a release app bundle that refuses to build until the real origin is set', () => {
+    expect(eas.build.production).toMatchObject({ android: { buildType: 'app-bundle' }, env: { APP_VARIANT: 'release' } });
+    expect(() => configFor('production')).toThrow('placeholder');
+    const config = configFor('production', { SERVICE_ORIGIN: 'https://app.tirmonel.ir' });
+    expect(config.extra).toEqual({ serviceOrigin: 'https://app.tirmonel.ir', release: true });
+    expect(config.plugins).toContainEqual(['expo-build-properties', { android: expect.objectContaining({ usesCleartextTraffic: false }) }]);
+  });
+
+  test('the version and version code come from the app config, not from the cloud', () => {
+    expect(eas.cli.appVersionSource).toBe('local');
+  });
+});
