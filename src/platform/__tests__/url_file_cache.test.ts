@@ -21,11 +21,14 @@ const caches: UrlFileCache[] = [];
 
 /** A cache over real files, SQLite and HTTP; every instance made with the same root shares one index. */
 function openCache(options: Partial<UrlFileCacheOptions> = {}): UrlFileCache {
-  const directory = join(root, 'cache');
+  // The folder of the test that made it: work a cache finishes late must not
+  // open an index in the next test's folder.
+  const folder = root;
+  const directory = join(folder, 'cache');
   const cache = new UrlFileCache({
     directory,
-    openDatabase: async () => openNodeSqlDatabase(join(root, 'index.db')),
-    files: nodeFiles({ documentsDir: root, temporaryDir: root }),
+    openDatabase: async () => openNodeSqlDatabase(join(folder, 'index.db')),
+    files: nodeFiles({ documentsDir: folder, temporaryDir: folder }),
     http: fetchHttpClient(fetch),
     now: () => now,
     ...options,
