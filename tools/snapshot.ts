@@ -95,15 +95,18 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
     await state.downloadPage();
 
     const pageStatus = statuses.get(state.offlineUrl);
+    const failure = log.lines[0] ?? (pageStatus !== 200 && pageStatus !== undefined ? `the page answered with status ${pageStatus}` : null);
+    const path = state.offlineFilePath ?? `${documentsDir}/${OFFLINE_FILE_NAME}`;
+    const stored = failure === null && services.files.exists(path);
     out(`GET ${state.offlineUrl} -> ${pageStatus ?? 'no response'}`);
     for (const line of lines) {
-      const result = 'path' in line.outcome ? line.outcome.path : `FAILED: ${line.outcome.failure}`;
+      // Once the snapshot is stored, a failure was one of the best-effort references.
+      const failed = stored ? 'left as written' : 'FAILED';
+      const result = 'path' in line.outcome ? line.outcome.path : `${failed}: ${line.outcome.failure}`;
       out(`  ${line.status.padEnd(5)} ${line.url} -> ${result}`);
     }
 
-    const failure = log.lines[0] ?? (pageStatus !== 200 && pageStatus !== undefined ? `the page answered with status ${pageStatus}` : null);
-    const path = state.offlineFilePath ?? `${documentsDir}/${OFFLINE_FILE_NAME}`;
-    if (failure !== null || !services.files.exists(path)) {
+    if (!stored) {
       out(`Not stored: ${failure ?? 'no snapshot was written'}`);
       return 1;
     }
@@ -111,7 +114,8 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
     const size = await services.files.size(path);
     out(
       `Stored ${path} (${size ?? 0} bytes): ${lines.length} resources, ` +
-        `${count('200')} downloaded, ${count('304')} revalidated, ${count('cache')} from the cache; ` +
+        `${count('200')} downloaded, ${count('304')} revalidated, ${count('cache')} from the cache, ` +
+        `${lines.filter((line) => 'failure' in line.outcome).length} left as written; ` +
         `cache in ${services.fileCache.directory}`,
     );
     return 0;

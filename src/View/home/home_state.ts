@@ -21,6 +21,7 @@ import type { ShareSheet } from '../../platform/share';
 import type { Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers } from '../../platform/system';
 import type { WebViewController } from '../../platform/web_view_controller';
 import { rewriteResources, type RewrittenPage } from './rewrite_resources';
+import { removeUnusedCopies, stylesheetCopiesDirectory } from './snapshot_additions';
 import { createShareHandler } from './share_handler';
 import { recoverSnapshot, writeSnapshot } from './snapshot_file';
 
@@ -233,6 +234,7 @@ export class _HomeState {
         historyUrl: 'about:blank',
       });
       await cache.pinOnly?.(page.cachedPaths);
+      await removeUnusedCopies(this.platform.files, stylesheetCopiesDirectory(path), page.copiedPaths).catch(() => undefined);
     } catch (error) {
       this.platform.log.print(errorText(error));
     }
@@ -244,7 +246,10 @@ export class _HomeState {
 
   /** The rewrite, with the cached paths the new snapshot will point at. */
   private _rewritePage(html: string): Promise<RewrittenPage> {
-    return rewriteResources(html, this.platform.fileCache());
+    const path = this.offlineFilePath;
+    const { files } = this.platform;
+    const setting = path === null ? undefined : { pageUrl: this.offlineUrl, files, copiesDirectory: stylesheetCopiesDirectory(path) };
+    return rewriteResources(html, this.platform.fileCache(), setting);
   }
 
   // ---- back ------------------------------------------------------------------
