@@ -1,0 +1,101 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+import { PNG } from 'pngjs';
+
+import { fileUri } from '../../src/Utils/file_uri';
+import { launchChromium } from '../chromium/browser';
+import { TestSite } from '../node/test_site';
+import { runSnapshot } from '../snapshot';
+import { servePublishedPage } from './fidelity_site';
+
+jest.setTimeout(60_000);
+
+let browser: Browser;
+let documentsDir: string;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  documentsDir = await mkdtemp(join(tmpdir(), 'fidelity-chromium-'));
+});
+
+afterEach(() => rm(documentsDir, { recursive: true, force: true }));
+
+test('offline, the snapshot of a page written the ordinary way uses its web font, background and srcset images from local files', async () => {
+  const site = await TestSite.start();
+  servePublishedPage(site);
+  try {
+    expect(await runSnapshot(['--origin', site.origin, '--documents', documentsDir], () => undefined)).toBe(0);
+  } finally {
+    await site.close();
+  }
+
+  const context = await browser.newContext({ offline: true });
+  const requested: string[] = [];
+  const failed: string[] = [];
+  await context.route('**/*', (route) =>
+    route.request().url().startsWith('file:') ? route.continue() : route.abort('internetdisconnected'),
+  );
+  const page = await context.newPage();
+  page.on('request', (request) => requested.push(request.url()));
+  page.on('requestfailed', (request) => failed.push(request.url()));
+  try {
+    await page.goto(fileUri(join(documentsDir, 'tirmonel.html')), { waitUntil: 'load' });
+    await page.evaluate('document.fonts.ready.then(() => true)');
+    // Written as text: the test's own transpiler must not rewrite code that runs in the page.
+    const seen = await page.evaluate(`(() => {
+      const style = (id) => getComputedStyle(document.getElementById(id));
+      const image = (id) => {
+        const img = document.getElementById(id);
+        return [img.complete, img.naturalWidth, img.currentSrc.startsWith('file:')];
+      };
+      return {
+        fonts: Array.from(document.fonts, (font) => [font.family.replace(/"/g, ''), font.status]).sort(),
+        faceUsable: document.fonts.check('16px Face', 'حالت'),
+        titleFont: style('title').fontFamily,
+        backgrounds: ['hero', 'inline-attr', 'inline-style'].map((id) => style(id).backgroundImage.startsWith('url("file:')),
+        plain: image('plain'),
+        dense: image('dense'),
+        pictured: image('pictured'),
+        missing: image('missing'),
+        border: style('plain').borderTopColor,
+        outline: style('dense').outlineColor,
+        script: document.documentElement.getAttribute('data-script'),
+      };
+    })()`);
+    expect(seen).toEqual({
+      fonts: [
+        ['Face', 'loaded'],
+        ['Gone', 'unloaded'],
+      ],
+      faceUsable: true,
+      titleFont: 'Face, serif',
+      backgrounds: [true, true, true],
+      plain: [true, 8, true],
+      dense: [true, 10, true],
+      pictured: [true, 30, true],
+      missing: [true, 0, true],
+      border: 'rgb(1, 2, 3)',
+      outline: 'rgb(4, 5, 6)',
+      script: 'ran',
+    });
+    // The hero's background image is drawn, not only named.
+    const shot = PNG.sync.read(await page.locator('#hero').screenshot());
+    const at = (shot.width * Math.floor(shot.height / 2) + Math.floor(shot.width / 2)) * 4;
+    expect([...shot.data.subarray(at, at + 3)]).toEqual([200, 30, 40]);
+
+    expect(requested.filter((url) => !url.startsWith('file:') && !url.startsWith('data:'))).toEqual([]);
+    expect(failed.map((url) => url.slice(url.lastIndexOf('/') + 1))).toEqual(['missing.png']);
+  } finally {
+    await context.close();
+  }
+});
