@@ -4,10 +4,14 @@
  * own download code, on Node-backed services) and shows what happened to
  * every resource.
  *
- *   npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>]
+ *   npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>] [--report <dir> [--strict]]
  *
- * Exit status: 0 when the snapshot was stored, 1 when it was not, 2 for a
- * usage error.
+ * With --report, the live page and the stored snapshot (offline) are
+ * rendered in Chromium and compared; see snapshot_report.ts.
+ *
+ * Exit status: 0 when the snapshot was stored, 1 when it was not (or, with
+ * --strict, when something the page needs is missing offline), 2 for a usage
+ * error.
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -18,8 +22,9 @@ import type { CachedFile, FileCache } from '../src/platform/file_cache';
 import { fetchHttpClient, type HttpClient } from '../src/platform/http';
 import { _HomeState } from '../src/View/home/home_state';
 import { createNodeSnapshotServices, nodeHomePlatform, RecordingLog } from './node';
+import { reportLines, writeOfflineReport } from './snapshot_report';
 
-const USAGE = 'usage: npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>]';
+const USAGE = 'usage: npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>] [--report <dir> [--strict]]';
 
 interface ResourceLine {
   url: string;
@@ -60,18 +65,24 @@ function recordingCache(inner: FileCache, statuses: Map<string, number>, lines: 
 }
 
 export async function runSnapshot(argv: readonly string[], out: (line: string) => void): Promise<number> {
-  let values: { origin?: string; documents?: string; cache?: string };
+  let values: { origin?: string; documents?: string; cache?: string; report?: string; strict?: boolean };
   try {
     ({ values } = parseArgs({
       args: [...argv],
-      options: { origin: { type: 'string' }, documents: { type: 'string' }, cache: { type: 'string' } },
+      options: {
+        origin: { type: 'string' },
+        documents: { type: 'string' },
+        cache: { type: 'string' },
+        report: { type: 'string' },
+        strict: { type: 'boolean' },
+      },
       strict: true,
     }));
   } catch (error) {
     out(`${errorText(error)}\n${USAGE}`);
     return 2;
   }
-  if (!values.origin || !values.documents) {
+  if (!values.origin || !values.documents || (values.strict && !values.report)) {
     out(USAGE);
     return 2;
   }
@@ -118,6 +129,11 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
         `${lines.filter((line) => 'failure' in line.outcome).length} left as written; ` +
         `cache in ${services.fileCache.directory}`,
     );
+    if (values.report) {
+      const report = await writeOfflineReport(state.offlineUrl, path, state.snapshotNotes, resolve(values.report));
+      for (const line of reportLines(report)) out(line);
+      if (values.strict && report.incomplete) return 1;
+    }
     return 0;
   } catch (error) {
     out(`Not stored: ${errorText(error)}`);

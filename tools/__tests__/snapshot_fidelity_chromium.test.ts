@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 
 import { fileUri } from '../../src/Utils/file_uri';
 import { launchChromium } from '../chromium/browser';
+import { makePng } from '../demo_service/png';
 import { TestSite } from '../node/test_site';
 import { runSnapshot } from '../snapshot';
 import { servePublishedPage } from './fidelity_site';
@@ -97,5 +98,49 @@ test('offline, the snapshot of a page written the ordinary way uses its web font
     expect(failed.map((url) => url.slice(url.lastIndexOf('/') + 1))).toEqual(['missing.png']);
   } finally {
     await context.close();
+  }
+});
+
+test('the report lists what is missing offline by kind, and --strict fails for it', async () => {
+  const site = await TestSite.start();
+  servePublishedPage(site);
+  site
+    .set('/site/js/app.js', {
+      headers: { 'content-type': 'text/javascript' },
+      body: "addEventListener('DOMContentLoaded', () => { const i = new Image(); i.src = '/site/img/late.png'; document.body.append(i); });",
+    })
+    .set('/site/img/late.png', { headers: { 'content-type': 'image/png' }, body: makePng(4, 4, [9, 9, 9]) });
+  const reportDir = join(documentsDir, 'report');
+  const out: string[] = [];
+  let code: number;
+  try {
+    code = await runSnapshot(['--origin', site.origin, '--documents', documentsDir, '--report', reportDir, '--strict'], (line) => out.push(line));
+  } finally {
+    await site.close();
+  }
+  expect(code).toBe(1);
+  const report = out.slice(out.findIndex((line) => line.startsWith('Offline report:')));
+  expect(report).toEqual([
+    `Offline report: ${join(reportDir, 'report.html')}`,
+    expect.stringMatching(/^ {2}\d+\.\d\d % of pixels differ from the live page$/),
+    '  References the snapshot could not fetch:',
+    expect.stringMatching(/^ {4}\.\.\/fonts\/gone\.woff2 \(stylesheet .*site\.css\): Could not fetch .*status 404$/),
+    expect.stringMatching(/^ {4}missing\.png \(img src\): Could not fetch .*status 404$/),
+    expect.stringMatching(/^ {4}fix: /),
+    '  Requests made at run time (by a script, or not found in the markup):',
+    expect.stringMatching(/^ {4}file:\/\/\/site\/img\/late\.png \(offline rendering\): net::ERR_FILE_NOT_FOUND$/),
+    expect.stringMatching(/^ {4}fix: /),
+    '  Connection hints that failed (harmless):',
+    expect.stringMatching(/nowhere \(link href\)/),
+    expect.stringMatching(/^ {4}fix: /),
+    '  Missing offline: see above.',
+  ]);
+  const html = await readFile(join(reportDir, 'report.html'), 'utf8');
+  expect(html).toContain('<code>missing.png</code>');
+  expect(html.match(/src="data:image\/png;base64,/g)).toHaveLength(3);
+  expect(html).not.toMatch(/(src|href)="(?!data:)/);
+  for (const name of ['live', 'offline', 'diff', 'side_by_side']) {
+    const picture = PNG.sync.read(await readFile(join(reportDir, `${name}.png`)));
+    expect(picture.width).toBeGreaterThanOrEqual(name === 'side_by_side' ? 3 * 824 : 824);
   }
 });

@@ -21,7 +21,7 @@ import type { ShareSheet } from '../../platform/share';
 import type { Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers } from '../../platform/system';
 import type { WebViewController } from '../../platform/web_view_controller';
 import { rewriteResources, type RewrittenPage } from './rewrite_resources';
-import { removeUnusedCopies, stylesheetCopiesDirectory } from './snapshot_additions';
+import { removeUnusedCopies, stylesheetCopiesDirectory, type ReferenceNote } from './snapshot_additions';
 import { createShareHandler } from './share_handler';
 import { recoverSnapshot, writeSnapshot } from './snapshot_file';
 
@@ -74,6 +74,8 @@ export class _HomeState {
   readonly offlineUrl: string;
   readonly offlineFileName = OFFLINE_FILE_NAME;
   offlineFilePath: string | null = null;
+  /** What the last snapshot download left as written, and why. */
+  snapshotNotes: ReferenceNote[] = [];
   isOnline = true;
 
   private disposed = false;
@@ -220,6 +222,7 @@ export class _HomeState {
       if (response.status !== 200) return;
       const html = decodeBody(response.bytes, response.header('content-type'));
       const page = await this._rewritePage(html);
+      this.snapshotNotes = page.notes;
       const path = this.offlineFilePath;
       if (path === null) throw new Error('The offline snapshot path is not known yet');
       const cache = this.platform.fileCache();
