@@ -8,6 +8,7 @@ import { PNG } from 'pngjs';
 import { fileUri } from '../../src/Utils/file_uri';
 import { launchChromium } from '../chromium/browser';
 import { makePng } from '../demo_service/png';
+import { startDemoService } from '../demo_service/server';
 import { TestSite } from '../node/test_site';
 import { runSnapshot } from '../snapshot';
 import { servePublishedPage } from './fidelity_site';
@@ -143,4 +144,22 @@ test('the report lists what is missing offline by kind, and --strict fails for i
     const picture = PNG.sync.read(await readFile(join(reportDir, `${name}.png`)));
     expect(picture.width).toBeGreaterThanOrEqual(name === 'side_by_side' ? 3 * 824 : 824);
   }
+});
+
+test("the demo service's offline page, web font and stylesheet background included, misses nothing offline", async () => {
+  const demo = await startDemoService({ port: 0 });
+  const out: string[] = [];
+  let code: number;
+  try {
+    const args = ['--origin', demo.origin, '--documents', documentsDir, '--report', join(documentsDir, 'report'), '--strict'];
+    code = await runSnapshot(args, (line) => out.push(line));
+  } finally {
+    await demo.close();
+  }
+  expect(out.filter((line) => /woff2|paper\.png/.test(line))).toEqual([
+    expect.stringMatching(/^ {2}200 .*\/u\/res\/fonts\/vazirmatn-arabic-400\.woff2 -> .*\.woff2$/),
+    expect.stringMatching(/^ {2}200 .*\/u\/res\/paper\.png -> .*\.png$/),
+  ]);
+  expect(out.slice(-1)).toEqual(['  Nothing the page needs is missing offline.']);
+  expect(code).toBe(0);
 });
