@@ -127,16 +127,18 @@ export async function rewritePageReferences(
 ): Promise<void> {
   const elements = elementsOf(root);
   const baseUrl = documentBaseUrl(elements, pageUrl);
-  // With a <base href>, a plain path would resolve against that base: local files get whole file URIs.
+  // Attributes name local files by path, as the strict passes do; but with a <base href> a plain
+  // path would resolve against that base, so then they get whole file URIs.
   const hasBase = elements.some((element) => element.tagName === 'base' && attribute(element, 'href') !== undefined);
+  const local = (path: string) => (hasBase ? fileUri(path) : path);
 
   const single = async (element: Element, name: string, where: string) => {
     const attr = attribute(element, name);
     if (attr === undefined || handled.has(attr)) return;
     const url = resolvable(baseUrl, attr.value);
     if (url === null) return;
-    const local = await additions.fetch(url, attr.value, where);
-    if (local !== null) attr.value = fileUri(local);
+    const file = await additions.fetch(url, attr.value, where);
+    if (file !== null) attr.value = local(file);
   };
   const srcset = async (element: Element, where: string) => {
     const attr = attribute(element, 'srcset');
@@ -146,9 +148,10 @@ export async function rewritePageReferences(
     for (const candidate of candidates) {
       const url = resolvable(baseUrl, candidate.url);
       if (url === null) continue;
-      const local = await additions.fetch(url, candidate.url, where);
-      if (local === null) continue;
-      candidate.url = fileUri(local);
+      // Always a file URI here: a blank in a path would split the candidate.
+      const file = await additions.fetch(url, candidate.url, where);
+      if (file === null) continue;
+      candidate.url = fileUri(file);
       changed = true;
     }
     if (changed) attr.value = serializeSrcset(candidates);
@@ -175,7 +178,7 @@ export async function rewritePageReferences(
           const url = strictFiles.get(href.value);
           if (url !== undefined && additions.isStylesheet(href.value)) {
             const file = await additions.stylesheet(url, href.value);
-            if (file !== href.value) href.value = fileUri(file);
+            if (file !== href.value) href.value = local(file);
           }
         } else if (relsOf(element).some((word) => LOADED_RELS.has(word))) {
           await single(element, 'href', 'link href');
