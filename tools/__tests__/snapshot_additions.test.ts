@@ -1,0 +1,76 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { rewriteResources } from '../../src/View/home/rewrite_resources';
+import { removeUnusedCopies } from '../../src/View/home/snapshot_additions';
+import { createNodeSnapshotServices, type NodeSnapshotServices } from '../node';
+import { TestSite } from '../node/test_site';
+
+let site: TestSite;
+let dir: string;
+let services: NodeSnapshotServices;
+
+beforeEach(async () => {
+  site = await TestSite.start();
+  dir = await mkdtemp(join(tmpdir(), 'snapshot-additions-'));
+  services = createNodeSnapshotServices({ documentsDir: dir });
+});
+
+afterEach(async () => {
+  await services.close();
+  await site.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const bytes = (n: number) => ({ headers: { 'content-type': 'image/png' }, body: new Uint8Array(n) });
+
+function rewrite(html: string, budget?: { totalBytes: number; fileBytes: number }) {
+  return rewriteResources(html, services.fileCache, {
+    pageUrl: site.url('/u/offline'),
+    files: services.files,
+    copiesDirectory: join(dir, 'styles'),
+    ...(budget ? { budget } : {}),
+  });
+}
+
+test('the size budget: a file over the single-file limit and files past the total are left as written; the strict set is not counted', async () => {
+  site
+    .set('/a.png', bytes(400))
+    .set('/big.png', bytes(1001))
+    .set('/b.png', bytes(400))
+    .set('/c.png', bytes(300))
+    .set('/strict.png', bytes(5000));
+  const page = await rewrite(
+    `<img src="${site.url('/strict.png')}"><img src="/a.png"><img src="/big.png"><img src="/a.png" srcset="/b.png 2x"><img src="/c.png">`,
+    { totalBytes: 1000, fileBytes: 1000 },
+  );
+  // strict.png (5000 bytes) does not count; a (400) + b (400) fit, c (300) would pass 1000.
+  expect(page.notes.map((note) => [note.kind, note.reference])).toEqual([
+    ['over-budget', '/big.png'],
+    ['over-budget', '/c.png'],
+  ]);
+  expect(page.html).toContain('<img src="/big.png">');
+  expect(page.html).toContain('<img src="/c.png">');
+  expect(page.html).not.toContain('"/a.png"');
+  expect(page.cachedPaths).toHaveLength(3);
+});
+
+test('copies are named by content: the same stylesheet twice gives the same file, a changed one a new file; unused copies go', async () => {
+  const css = (body: string) => ({ headers: { 'content-type': 'text/css' }, body });
+  site.set('/s.css', css('a { background: url(a.png) }')).set('/a.png', bytes(10));
+  const first = await rewrite('<link rel="stylesheet" href="/s.css">');
+  const again = await rewrite('<link rel="stylesheet" href="/s.css">');
+  expect(first.copiedPaths).toHaveLength(1);
+  expect(again.copiedPaths).toEqual(first.copiedPaths);
+
+  site.set('/t.css', css('b { background: url(a.png) } /* changed */'));
+  const changed = await rewrite('<link rel="stylesheet" href="/t.css">');
+  expect(changed.copiedPaths).toHaveLength(1);
+  expect(changed.copiedPaths[0]).not.toBe(first.copiedPaths[0]);
+
+  await removeUnusedCopies(services.files, join(dir, 'styles'), changed.copiedPaths);
+  expect(await readdir(join(dir, 'styles'))).toEqual([changed.copiedPaths[0]!.slice(join(dir, 'styles').length + 1)]);
+  expect(existsSync(first.copiedPaths[0]!)).toBe(false);
+});
