@@ -1,19 +1,9 @@
-import {
-  isTokenAtKeyword,
-  isTokenCloseCurly,
-  isTokenCloseParen,
-  isTokenComma,
-  isTokenFunction,
-  isTokenIdent,
-  isTokenOpenCurly,
-  isTokenOpenParen,
-  isTokenSemicolon,
-  isTokenString,
-  isTokenURL,
-  isTokenWhiteSpaceOrComment,
-  tokenize,
-  type CSSToken,
-} from '@csstools/css-tokenizer';
+import { TokenType, tokenize, type CSSToken } from '@csstools/css-tokenizer';
+
+// Read once: the module's exports are getters, too slow to go through for every token.
+const T = { ...TokenType };
+const tokenizeCss = tokenize;
+const isWhiteSpaceOrComment = (token: CSSToken | undefined) => token !== undefined && (token[0] === T.Whitespace || token[0] === T.Comment);
 
 /*
  * What a stylesheet references, read with a CSS Syntax Level 3 tokenizer so
@@ -73,7 +63,7 @@ const spanOf = (first: CSSToken, last: CSSToken): CssSpan => ({ start: first[2],
  * the sources of each @font-face src.
  */
 export function scanCss(css: string): CssScan {
-  const tokens = tokenize({ css }).filter((token) => token[0] !== 'EOF-token');
+  const tokens = tokenizeCss({ css }).filter((token) => token[0] !== T.EOF);
   const references: CssReference[] = [];
   const fontSources: FontSourceList[] = [];
   /** Names of the open functions and parentheses ("" for a bare parenthesis). */
@@ -86,19 +76,20 @@ export function scanCss(css: string): CssScan {
 
   const next = (from: number) => {
     let at = from;
-    while (at < tokens.length && isTokenWhiteSpaceOrComment(tokens[at])) at += 1;
+    while (at < tokens.length && isWhiteSpaceOrComment(tokens[at])) at += 1;
     return at;
   };
   /** A url() (either form) starting at `at`: the reference and the index of its last token. */
   const urlAt = (at: number, kind: CssReference['kind']): [CssReference, number] | null => {
     const token = tokens[at];
-    if (isTokenURL(token)) return [{ kind, url: token[4].value, span: spanOf(token, token) }, at];
-    if (isTokenFunction(token) && token[4].value.toLowerCase() === 'url') {
+    if (token === undefined) return null;
+    if (token[0] === T.URL) return [{ kind, url: token[4].value, span: spanOf(token, token) }, at];
+    if (token[0] === T.Function && token[4].value.toLowerCase() === 'url') {
       const value = next(at + 1);
       const close = next(value + 1);
       const text = tokens[value];
       const closing = tokens[close];
-      if (isTokenString(text) && isTokenCloseParen(closing)) {
+      if (text?.[0] === T.String && closing?.[0] === T.CloseParen) {
         return [{ kind, url: text[4].value, span: spanOf(token, closing) }, close];
       }
     }
@@ -117,28 +108,28 @@ export function scanCss(css: string): CssScan {
   for (let index = 0; index < tokens.length; index += 1) {
     const token = tokens[index]!;
     if (fontList !== null && blocks.length === fontList.depth && functions.length === 0) {
-      if (isTokenSemicolon(token) || isTokenCloseCurly(token)) {
+      if (token[0] === T.Semicolon || token[0] === T.CloseCurly) {
         finishFontSource();
         fontSources.push(fontList.list);
         fontList = null;
-      } else if (isTokenComma(token)) {
+      } else if (token[0] === T.Comma) {
         finishFontSource();
         continue;
       }
     }
 
-    if (isTokenAtKeyword(token)) {
+    if (token[0] === T.AtKeyword) {
       const name = token[4].value.toLowerCase();
       if (name === 'font-face') pendingFontFace = true;
       if (name === 'import' && blocks.length === 0) {
         const target = next(index + 1);
         const text = tokens[target];
         let found: [CssReference, number] | null = null;
-        if (isTokenString(text)) found = [{ kind: 'import', url: text[4].value, span: spanOf(text, text), bareString: true }, target];
+        if (text?.[0] === T.String) found = [{ kind: 'import', url: text[4].value, span: spanOf(text, text), bareString: true }, target];
         else found = urlAt(target, 'import');
         if (found !== null) {
           let end = found[1];
-          while (end < tokens.length && !isTokenSemicolon(tokens[end])) end += 1;
+          while (end < tokens.length && tokens[end]?.[0] !== T.Semicolon) end += 1;
           const last = tokens[Math.min(end, tokens.length - 1)]!;
           found[0].rule = spanOf(token, last);
           references.push(found[0]);
@@ -163,29 +154,29 @@ export function scanCss(css: string): CssScan {
       continue;
     }
 
-    if (isTokenString(token) && IMAGE_SET.has(functions[functions.length - 1] ?? '')) {
+    if (token[0] === T.String && IMAGE_SET.has(functions[functions.length - 1] ?? '')) {
       references.push({ kind: 'url', url: token[4].value, span: spanOf(token, token) });
     }
-    if (fontList !== null && !isTokenWhiteSpaceOrComment(token)) {
+    if (fontList !== null && !isWhiteSpaceOrComment(token)) {
       noteInFont(token);
-      if (functions[functions.length - 1] === 'format' && (isTokenString(token) || isTokenIdent(token))) {
+      if (functions[functions.length - 1] === 'format' && (token[0] === T.String || token[0] === T.Ident)) {
         fontList.current?.formats.push(token[4].value.toLowerCase());
       }
     }
 
-    if (isTokenFunction(token)) functions.push(token[4].value.toLowerCase());
-    else if (isTokenOpenParen(token)) functions.push('');
-    else if (isTokenCloseParen(token)) functions.pop();
-    else if (isTokenOpenCurly(token)) {
+    if (token[0] === T.Function) functions.push(token[4].value.toLowerCase());
+    else if (token[0] === T.OpenParen) functions.push('');
+    else if (token[0] === T.CloseParen) functions.pop();
+    else if (token[0] === T.OpenCurly) {
       blocks.push(pendingFontFace);
       pendingFontFace = false;
       statementStart = true;
       continue;
-    } else if (isTokenCloseCurly(token)) {
+    } else if (token[0] === T.CloseCurly) {
       blocks.pop();
       statementStart = true;
       continue;
-    } else if (isTokenSemicolon(token)) {
+    } else if (token[0] === T.Semicolon) {
       pendingFontFace = false;
       statementStart = true;
       continue;
@@ -195,11 +186,11 @@ export function scanCss(css: string): CssScan {
       statementStart &&
       fontList === null &&
       blocks[blocks.length - 1] === true &&
-      isTokenIdent(token) &&
+      token[0] === T.Ident &&
       token[4].value.toLowerCase() === 'src'
     ) {
       const colon = next(index + 1);
-      if (tokens[colon]?.[0] === 'colon-token') {
+      if (tokens[colon]?.[0] === T.Colon) {
         const valueStart = next(colon + 1);
         const first = tokens[valueStart];
         const start = first === undefined ? token[3] + 1 : first[2];
@@ -209,7 +200,7 @@ export function scanCss(css: string): CssScan {
         continue;
       }
     }
-    if (!isTokenWhiteSpaceOrComment(token)) statementStart = false;
+    if (!isWhiteSpaceOrComment(token)) statementStart = false;
   }
   if (fontList !== null) {
     finishFontSource();
