@@ -78,6 +78,7 @@ test.each<[string, string[]]>([
   ['no arguments', []],
   ['no documents directory', ['--origin', 'http://x']],
   ['an unknown option', ['--origin', 'http://x', '--documents', '/tmp', '--force']],
+  ['--strict without --report', ['--origin', 'http://x', '--documents', '/tmp', '--strict']],
 ])('%s is a usage error', async (_, args) => {
   const out: string[] = [];
   expect(await runSnapshot(args, (line) => out.push(line))).toBe(2);
