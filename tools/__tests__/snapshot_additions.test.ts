@@ -74,3 +74,19 @@ test('copies are named by content: the same stylesheet twice gives the same file
   expect(await readdir(join(dir, 'styles'))).toEqual([changed.copiedPaths[0]!.slice(join(dir, 'styles').length + 1)]);
   expect(existsSync(first.copiedPaths[0]!)).toBe(false);
 });
+
+test('a stylesheet that is not UTF-8, and imports past the depth limit, are used as they are and noted', async () => {
+  const css = (body: string | Uint8Array) => ({ headers: { 'content-type': 'text/css' }, body });
+  site.set('/latin1.css', css(new Uint8Array([0x61, 0x7b, 0x63, 0x6f, 0x6e, 0x74, 0x65, 0x6e, 0x74, 0x3a, 0x22, 0xe9, 0x22, 0x7d])));
+  for (let level = 0; level <= 9; level += 1) site.set(`/deep${level}.css`, css(`@import "deep${level + 1}.css"; .l${level} { color: red }`));
+  site.set('/deep10.css', css('.bottom { color: blue }'));
+  const page = await rewrite('<link rel="stylesheet" href="/latin1.css"><link rel="stylesheet" href="/deep0.css">');
+  expect(page.notes.map((note) => [note.kind, note.url, note.reason.split(':')[0]])).toEqual([
+    ['stylesheet', site.url('/latin1.css'), 'not readable as UTF-8'],
+    ['stylesheet', site.url('/deep8.css'), 'imported more than 8 deep'],
+  ]);
+  expect(page.html).toMatch(/<link rel="stylesheet" href="[^"]+resource_cache\/\d+\.css">/);
+  // deep0 to deep7 are copies; deep8 is imported as it was cached, and nothing past it is fetched.
+  expect(page.copiedPaths).toHaveLength(8);
+  expect(site.count('/deep9.css')).toBe(0);
+});
