@@ -57,21 +57,30 @@ test('the size budget: a file over the single-file limit and files past the tota
   expect(page.cachedPaths).toHaveLength(3);
 });
 
-test('copies are named by content: the same stylesheet twice gives the same file, a changed one a new file; unused copies go', async () => {
+test('copies are named by content, and a sweep after a stored snapshot takes only copies no snapshot being made still needs', async () => {
   const css = (body: string) => ({ headers: { 'content-type': 'text/css' }, body });
+  const styles = join(dir, 'styles');
+  const names = async () => (await readdir(styles)).sort();
+  const nameOf = (page: { copiedPaths: string[] }) => page.copiedPaths[0]!.slice(styles.length + 1);
   site.set('/s.css', css('a { background: url(a.png) }')).set('/a.png', bytes(10));
   const first = await rewrite('<link rel="stylesheet" href="/s.css">');
   const again = await rewrite('<link rel="stylesheet" href="/s.css">');
   expect(first.copiedPaths).toHaveLength(1);
   expect(again.copiedPaths).toEqual(first.copiedPaths);
+  await removeUnusedCopies(services.files, styles, first.copiedPaths);
+  await removeUnusedCopies(services.files, styles, again.copiedPaths);
+  expect(await names()).toEqual([nameOf(first)]);
 
-  site.set('/t.css', css('b { background: url(a.png) } /* changed */'));
-  const changed = await rewrite('<link rel="stylesheet" href="/t.css">');
-  expect(changed.copiedPaths).toHaveLength(1);
-  expect(changed.copiedPaths[0]).not.toBe(first.copiedPaths[0]);
-
-  await removeUnusedCopies(services.files, join(dir, 'styles'), changed.copiedPaths);
-  expect(await readdir(join(dir, 'styles'))).toEqual([changed.copiedPaths[0]!.slice(join(dir, 'styles').length + 1)]);
+  // Two snapshots in the making at once: the first stored must not sweep the other's copy away.
+  site.set('/u.css', css('b { background: url(a.png) }'));
+  const older = await rewrite('<link rel="stylesheet" href="/u.css">');
+  site.set('/t.css', css('c { background: url(a.png) }'));
+  const newer = await rewrite('<link rel="stylesheet" href="/t.css">');
+  expect(new Set([nameOf(first), nameOf(older), nameOf(newer)]).size).toBe(3);
+  await removeUnusedCopies(services.files, styles, older.copiedPaths);
+  expect(await names()).toEqual([nameOf(older), nameOf(newer)].sort());
+  await removeUnusedCopies(services.files, styles, newer.copiedPaths);
+  expect(await names()).toEqual([nameOf(newer)]);
   expect(existsSync(first.copiedPaths[0]!)).toBe(false);
 });
 

@@ -71,6 +71,13 @@ function contentName(text: string): string {
   return `${a.toString(16).padStart(8, '0')}${b.toString(16).padStart(8, '0')}`;
 }
 
+/**
+ * Copies that a rewrite of this process has named and whose snapshot has not
+ * been stored yet, with how many rewrites hold each: a sweep after one
+ * snapshot must not take the copies of another one still being made.
+ */
+const heldCopies = new Map<string, number>();
+
 export class SnapshotAdditions {
   readonly notes: ReferenceNote[] = [];
   /** Cache files the snapshot points at through the additions, each once. */
@@ -243,7 +250,10 @@ export class SnapshotAdditions {
         throw error;
       }
     }
-    this.copiedPaths.add(path);
+    if (!this.copiedPaths.has(path)) {
+      this.copiedPaths.add(path);
+      heldCopies.set(path, (heldCopies.get(path) ?? 0) + 1);
+    }
     return path;
   }
 }
@@ -258,17 +268,24 @@ export function resolvable(base: string, reference: string): string | null {
 }
 
 /**
- * Deletes the stylesheet copies in `directory` that the stored snapshot no
- * longer points at. Needs a directory listing; without one the copies stay.
+ * Called once the snapshot that points at the copies `used` is stored:
+ * deletes the stylesheet copies in `directory` that it no longer points at,
+ * but none that a rewrite still running has named. Needs a directory
+ * listing; without one the copies stay.
  */
 export async function removeUnusedCopies(files: Files, directory: string, used: readonly string[]): Promise<void> {
+  for (const path of used) {
+    const holders = (heldCopies.get(path) ?? 1) - 1;
+    if (holders > 0) heldCopies.set(path, holders);
+    else heldCopies.delete(path);
+  }
   const list = (files as Partial<{ list: (path: string) => Promise<string[]> }>).list;
   if (typeof list !== 'function') return;
   const keep = new Set(used);
   for (const name of await list.call(files, directory)) {
     const path = `${directory}/${name}`;
     // Copies being written carry ".part"; they belong to a rewrite still running.
-    if (!/^[0-9a-f]{16}\.css$/.test(name) || keep.has(path)) continue;
+    if (!/^[0-9a-f]{16}\.css$/.test(name) || keep.has(path) || heldCopies.has(path)) continue;
     await files.delete(path).catch(() => undefined);
   }
 }
