@@ -131,6 +131,7 @@ export async function rewritePageReferences(
   // path would resolve against that base, so then they get whole file URIs.
   const hasBase = elements.some((element) => element.tagName === 'base' && attribute(element, 'href') !== undefined);
   const local = (path: string) => (hasBase ? fileUri(path) : path);
+  additions.readAhead(strictFiles.keys());
 
   const single = async (element: Element, name: string, where: string) => {
     const attr = attribute(element, name);

@@ -90,6 +90,8 @@ export class SnapshotAdditions {
   /** Stylesheet URL to the file the page should use for it (copy or raw). */
   private readonly stylesheets = new Map<string, string>();
   private directoryMade = false;
+  /** Texts of cached stylesheets being read ahead, by path. */
+  private readonly texts = new Map<string, Promise<string>>();
 
   constructor(
     private readonly cache: FileCache,
@@ -140,6 +142,19 @@ export class SnapshotAdditions {
     return this.isStylesheet(path) ? this.stylesheet(url, path, chain) : path;
   }
 
+  /**
+   * Starts reading the cached stylesheets at `paths` side by side: reading
+   * files is local, and one after another it would cost a round-trip each.
+   */
+  readAhead(paths: Iterable<string>): void {
+    for (const path of paths) {
+      if (!this.isStylesheet(path) || this.texts.has(path)) continue;
+      const text = this.options.files.readText(path);
+      text.catch(() => undefined); // handled when it is used
+      this.texts.set(path, text);
+    }
+  }
+
   /** A cached copy is a stylesheet when the cache named it so (it goes by the Content-Type). */
   isStylesheet(path: string): boolean {
     return path.toLowerCase().endsWith('.css');
@@ -161,7 +176,7 @@ export class SnapshotAdditions {
     }
     let css: string;
     try {
-      css = await this.options.files.readText(rawPath);
+      css = await (this.texts.get(rawPath) ?? this.options.files.readText(rawPath));
     } catch (error) {
       this.note({ kind: 'stylesheet', reference: url, url, where, reason: `not readable as UTF-8: ${errorText(error)}` });
       this.stylesheets.set(url, rawPath);

@@ -53,6 +53,8 @@ export interface CssScan {
 }
 
 const IMAGE_SET = new Set(['image-set', '-webkit-image-set']);
+/** Text that every reference needs unless it is written with escapes. */
+const MAY_REFERENCE = /url\(|@import|image-set\(/i;
 
 /** The tokens' own end positions are inclusive. */
 const spanOf = (first: CSSToken, last: CSSToken): CssSpan => ({ start: first[2], end: last[3] + 1 });
@@ -63,6 +65,8 @@ const spanOf = (first: CSSToken, last: CSSToken): CssSpan => ({ start: first[2],
  * the sources of each @font-face src.
  */
 export function scanCss(css: string): CssScan {
+  // Most stylesheets name no file at all: without an escape that could spell one, that shows in the text.
+  if (!css.includes('\\') && !MAY_REFERENCE.test(css)) return { references: [], fontSources: [] };
   const tokens = tokenizeCss({ css }).filter((token) => token[0] !== T.EOF);
   const references: CssReference[] = [];
   const fontSources: FontSourceList[] = [];

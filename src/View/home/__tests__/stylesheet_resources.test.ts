@@ -22,6 +22,8 @@ describe('scanCss', () => {
       ['url', 'a.png', '"a.png"'],
       ['url', 'b.png', 'url(b.png)'],
     ]],
+    ['a function name written with an escape', `a{b:\\75 rl(x.png)}`, [['url', 'x.png', '\\75 rl(x.png)']]],
+    ['no reference at all', `a{color:red} @media (min-width: 1px) { b { margin: 0 } }`, []],
     ['a bad url is skipped', `a{b:url(bad"x.png)} c{d:url(ok.png)}`, [['url', 'ok.png', 'url(ok.png)']]],
   ])('%s', (_, css, expected) => {
     expect(urls(css)).toEqual(expected);
