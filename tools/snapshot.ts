@@ -4,10 +4,14 @@
  * own download code, on Node-backed services) and shows what happened to
  * every resource.
  *
- *   npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>]
+ *   npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>] [--report <dir> [--strict]]
  *
- * Exit status: 0 when the snapshot was stored, 1 when it was not, 2 for a
- * usage error.
+ * With --report, the live page and the stored snapshot (offline) are
+ * rendered in Chromium and compared; see snapshot_report.ts.
+ *
+ * Exit status: 0 when the snapshot was stored, 1 when it was not (or, with
+ * --strict, when something the page needs is missing offline), 2 for a usage
+ * error.
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -18,9 +22,10 @@ import type { CachedFile, FileCache } from '../src/platform/file_cache';
 import type { HttpClient } from '../src/platform/http';
 import { _HomeState } from '../src/View/home/home_state';
 import { cleartextWarning, createNodeSnapshotServices, nodeHomePlatform, nodeHttpClient } from './node';
+import { reportLines, writeOfflineReport } from './snapshot_report';
 import { RecordingLog } from './testing';
 
-const USAGE = 'usage: npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>]';
+const USAGE = 'usage: npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>] [--report <dir> [--strict]]';
 
 interface ResourceLine {
   url: string;
@@ -61,18 +66,24 @@ function recordingCache(inner: FileCache, statuses: Map<string, number>, lines: 
 }
 
 export async function runSnapshot(argv: readonly string[], out: (line: string) => void): Promise<number> {
-  let values: { origin?: string; documents?: string; cache?: string };
+  let values: { origin?: string; documents?: string; cache?: string; report?: string; strict?: boolean };
   try {
     ({ values } = parseArgs({
       args: [...argv],
-      options: { origin: { type: 'string' }, documents: { type: 'string' }, cache: { type: 'string' } },
+      options: {
+        origin: { type: 'string' },
+        documents: { type: 'string' },
+        cache: { type: 'string' },
+        report: { type: 'string' },
+        strict: { type: 'boolean' },
+      },
       strict: true,
     }));
   } catch (error) {
     out(`${errorText(error)}\n${USAGE}`);
     return 2;
   }
-  if (!values.origin || !values.documents) {
+  if (!values.origin || !values.documents || (values.strict && !values.report)) {
     out(USAGE);
     return 2;
   }
@@ -97,17 +108,20 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
     await state.downloadPage();
 
     const pageStatus = statuses.get(state.offlineUrl);
+    const failure = log.lines[0] ?? (pageStatus !== 200 && pageStatus !== undefined ? `the page answered with status ${pageStatus}` : null);
+    const path = state.offlineFilePath ?? `${documentsDir}/${OFFLINE_FILE_NAME}`;
+    const stored = failure === null && services.files.exists(path);
     out(`GET ${state.offlineUrl} -> ${pageStatus ?? 'no response'}`);
     for (const line of lines) {
-      const result = 'path' in line.outcome ? line.outcome.path : `FAILED: ${line.outcome.failure}`;
+      // Once the snapshot is stored, a failure was one of the best-effort references.
+      const failed = stored ? 'left as written' : 'FAILED';
+      const result = 'path' in line.outcome ? line.outcome.path : `${failed}: ${line.outcome.failure}`;
       out(`  ${line.status.padEnd(5)} ${line.url} -> ${result}`);
       const warning = cleartextWarning(origin, line.url);
       if (warning !== null) out(`        ${warning}`);
     }
 
-    const failure = log.lines[0] ?? (pageStatus !== 200 && pageStatus !== undefined ? `the page answered with status ${pageStatus}` : null);
-    const path = state.offlineFilePath ?? `${documentsDir}/${OFFLINE_FILE_NAME}`;
-    if (failure !== null || !services.files.exists(path)) {
+    if (!stored) {
       out(`Not stored: ${failure ?? 'no snapshot was written'}`);
       return 1;
     }
@@ -115,9 +129,15 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
     const size = await services.files.size(path);
     out(
       `Stored ${path} (${size ?? 0} bytes): ${lines.length} resources, ` +
-        `${count('200')} downloaded, ${count('304')} revalidated, ${count('cache')} from the cache; ` +
+        `${count('200')} downloaded, ${count('304')} revalidated, ${count('cache')} from the cache, ` +
+        `${lines.filter((line) => 'failure' in line.outcome).length} left as written; ` +
         `cache in ${services.fileCache.directory}`,
     );
+    if (values.report) {
+      const report = await writeOfflineReport(state.offlineUrl, path, state.snapshotNotes, resolve(values.report));
+      for (const line of reportLines(report)) out(line);
+      if (values.strict && report.incomplete) return 1;
+    }
     return 0;
   } catch (error) {
     out(`Not stored: ${errorText(error)}`);

@@ -286,6 +286,8 @@ export class UrlFileCache implements FileCache {
     const { files, snapshotPath } = this.options;
     if (snapshotPath === undefined || !files.exists(snapshotPath)) return [];
     const found = new Set<string>();
+    const folder = snapshotPath.slice(0, snapshotPath.lastIndexOf('/'));
+    const followed = new Set<string>([snapshotPath]);
     const pending = [snapshotPath];
     for (let source = pending.pop(); source !== undefined; source = pending.pop()) {
       let text: string;
@@ -298,6 +300,12 @@ export class UrlFileCache implements FileCache {
         if (found.has(name)) continue;
         found.add(name);
         if (name.endsWith('.css')) pending.push(this.pathOf(name));
+      }
+      // Rewritten stylesheet copies beside the snapshot point at copies of their own (fonts, images).
+      for (const sheet of stylesheetsUnder(folder, text)) {
+        if (sheet.startsWith(`${this.directory}/`) || followed.has(sheet)) continue;
+        followed.add(sheet);
+        pending.push(sheet);
       }
     }
     return [...found];
@@ -609,4 +617,11 @@ export function extensionFor(contentType: string | null, url: string): string {
   const name = withoutOrigin.slice(withoutOrigin.lastIndexOf('/') + 1);
   const match = /\.([A-Za-z0-9]{1,10})$/.exec(name);
   return match?.[1] !== undefined ? `.${match[1].toLowerCase()}` : '';
+}
+
+/** Stylesheets under `folder` that `text` refers to by absolute path (plain or as a file: URI). */
+function stylesheetsUnder(folder: string, text: string): string[] {
+  const prefix = `${folder}/`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const pattern = new RegExp(`${prefix}[A-Za-z0-9._/-]+\\.css`, 'g');
+  return [...text.matchAll(pattern)].map((match) => match[0]).filter((path) => !path.includes('/../'));
 }

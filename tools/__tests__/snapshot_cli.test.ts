@@ -49,8 +49,11 @@ test('stores the snapshot and prints a line per resource and a summary', async (
     `  200   ${site.origin}/a.png -> ${cache}/1.png`,
     `  cache ${site.origin}/a.png -> ${cache}/1.png`,
     `  200   ${site.origin}/s.css -> ${cache}/2.css`,
+    `  404   ${site.origin}/u/local.png -> left as written: Could not fetch ${site.origin}/u/local.png: status 404`,
     expect.stringMatching(
-      new RegExp(`^Stored ${join(documentsDir, 'tirmonel.html')} \\(\\d+ bytes\\): 3 resources, 2 downloaded, 0 revalidated, 1 from the cache; cache in ${cache}$`),
+      new RegExp(
+        `^Stored ${join(documentsDir, 'tirmonel.html')} \\(\\d+ bytes\\): 4 resources, 2 downloaded, 0 revalidated, 1 from the cache, 1 left as written; cache in ${cache}$`,
+      ),
     ),
   ]);
   expect(code).toBe(0);
@@ -75,6 +78,7 @@ test.each<[string, string[]]>([
   ['no arguments', []],
   ['no documents directory', ['--origin', 'http://x']],
   ['an unknown option', ['--origin', 'http://x', '--documents', '/tmp', '--force']],
+  ['--strict without --report', ['--origin', 'http://x', '--documents', '/tmp', '--strict']],
 ])('%s is a usage error', async (_, args) => {
   const out: string[] = [];
   expect(await runSnapshot(args, (line) => out.push(line))).toBe(2);

@@ -18,8 +18,8 @@
 import { preferNativeEsm } from './native_esm';
 
 async function main(): Promise<number> {
-  // Before the pipeline's modules are loaded: they import parse5.
-  await preferNativeEsm(['parse5']);
+  // Before the pipeline's modules are loaded: they import parse5 and the CSS tokenizer.
+  await preferNativeEsm(['parse5', '@csstools/css-tokenizer']);
   const { runBenchmarks } = await import('./run');
   return runBenchmarks();
 }

@@ -6,6 +6,7 @@ import type { FailedPart, Measurement } from './measurement';
 import { formatReport, writeJson } from './report';
 import { TestSite } from '../testing';
 import { offlineSwitchBenchmark, rewriteBenchmark, snapshotBenchmarks } from './snapshot_bench';
+import { stylesheetBenchmark, tokenizerBundleBenchmark } from './stylesheet_bench';
 
 const MB = 1024 * 1024;
 
@@ -45,6 +46,7 @@ export async function runBenchmarks(): Promise<number> {
       distinct: quick ? 20 : 150,
     },
     offline: { runs: quick ? runs : runs * 3, bytes: quick ? MB / 4 : MB },
+    stylesheet: { runs, subResources: quick ? 9 : 50, bytes: 10 * 1024 },
     // Sizes do not vary between builds of the same code: one build of each is the figure.
     // --app-bundle hands in the app's .hbc when the caller has just exported it (CI): only the blank app is built here.
     bundle: values['skip-bundle']
@@ -69,10 +71,12 @@ export async function runBenchmarks(): Promise<number> {
   try {
     await part('snapshot', 'Cold and warm snapshot', () => snapshotBenchmarks(site, delayMs, config.snapshot));
     await part('large_rewrite', 'Rewrite of a large page', () => rewriteBenchmark(site, config.rewrite));
+    await part('stylesheet_subresources', 'Stylesheet sub-resources', () => stylesheetBenchmark(site, delayMs, config.stylesheet));
   } finally {
     await site.close();
   }
   await part('offline_switch', 'Offline switch', () => offlineSwitchBenchmark(config.offline));
+  await part('css_tokenizer_bundle', 'CSS tokenizer bundle cost', () => tokenizerBundleBenchmark());
   const bundle = config.bundle;
   if (bundle !== null) await part('android_bundle', 'Android bundle', () => bundleBenchmark(bundle));
 

@@ -90,7 +90,9 @@ export async function snapshotBenchmarks(site: TestSite, delayMs: number, config
   site.delayMs = delayMs;
   const resources = serveResources(site, '/snapshot', config.resources, config.resourceBytes);
   const pageUrl = site.resource(OFFLINE_PATH, 'text/html; charset=utf-8', offlinePage(resources));
-  const urls = [pageUrl, ...resources.map((resource) => resource.url)];
+  // The page's one relative image is taken along too, resolved against the page.
+  const logo = site.resource('/relative/logo.png', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  const urls = [pageUrl, ...resources.map((resource) => resource.url), logo];
 
   const cold = await sideBySide(
     config.coldRuns,

@@ -3,6 +3,8 @@
  * native service the app adds, and the resources of its offline page.
  * Scripts and markup are plain ES5 and HTML so any web view runs them.
  */
+import { readFileSync } from 'node:fs';
+
 import { makePng } from './png';
 
 export const PAGE_PATHS = {
@@ -21,7 +23,17 @@ export const RESOURCE_PATHS = {
   /** Served as text/css at a URL without extension. */
   theme: '/u/res/theme',
   script: '/u/res/offline.js',
+  /** Referenced only from the stylesheet, relative to it. */
+  font: '/u/res/fonts/vazirmatn-arabic-400.woff2',
+  fontWoff: '/u/res/fonts/vazirmatn-arabic-400.woff',
+  paper: '/u/res/paper.png',
 } as const;
+
+/** The offline page's web font (Vazirmatn, SIL Open Font License), from the npm package. */
+export const FONTS: Record<string, Buffer> = {
+  [RESOURCE_PATHS.font]: readFileSync(require.resolve('@fontsource/vazirmatn/files/vazirmatn-arabic-400-normal.woff2')),
+  [RESOURCE_PATHS.fontWoff]: readFileSync(require.resolve('@fontsource/vazirmatn/files/vazirmatn-arabic-400-normal.woff')),
+};
 
 /** Element ids the simulator presses; they are part of what the demo offers. */
 export const HOME_IDS = {
@@ -70,6 +82,7 @@ export const IMAGES: Record<string, Buffer> = {
   [RESOURCE_PATHS.photo]: makePng(120, 80, [0, 150, 136], [255, 193, 7]),
   [RESOURCE_PATHS.icon]: makePng(16, 16, PURPLE),
   [RESOURCE_PATHS.shareImage]: makePng(96, 96, [33, 150, 243], WHITE),
+  [RESOURCE_PATHS.paper]: makePng(48, 48, [255, 236, 179], [255, 248, 225]),
 };
 
 const BASE_STYLE = `
@@ -235,7 +248,13 @@ export function offlinePage(origin: string): string {
 
 export const STYLESHEETS: Record<string, string> = {
   [RESOURCE_PATHS.style]: `:root { ${OFFLINE_MARKERS.styleProperty}: ${OFFLINE_MARKERS.value}; }
-body { font-family: sans-serif; margin: 16px; line-height: 1.7; background: rgb(255, 248, 225); color: #333; }
+@font-face {
+  font-family: "Vazirmatn";
+  src: url("fonts/vazirmatn-arabic-400.woff2") format("woff2"), url(fonts/vazirmatn-arabic-400.woff) format("woff");
+  font-display: swap;
+}
+.banner { background-image: url(paper.png); padding-top: 8px; }
+body { font-family: Vazirmatn, sans-serif; margin: 16px; line-height: 1.7; background: rgb(255, 248, 225); color: #333; }
 img { display: block; margin: 12px 0; border-radius: 8px; }
 `,
   [RESOURCE_PATHS.theme]: `:root { ${OFFLINE_MARKERS.themeProperty}: ${OFFLINE_MARKERS.value}; }

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 
 import { DEMO_SERVICE_PORT } from '../../src/Utils/config';
 import {
+  FONTS,
   IMAGES,
   PAGE_PATHS,
   SCRIPTS,
@@ -66,6 +67,8 @@ function resolve(path: string, origin: string): Body | null {
   }
   const image = IMAGES[path];
   if (image) return { type: 'image/png', cache: RESOURCE_CACHE, content: image };
+  const font = FONTS[path];
+  if (font) return { type: path.endsWith('.woff2') ? 'font/woff2' : 'font/woff', cache: RESOURCE_CACHE, content: font };
   const style = STYLESHEETS[path];
   if (style !== undefined) return { type: 'text/css; charset=utf-8', cache: RESOURCE_CACHE, content: style };
   const script = SCRIPTS[path];

@@ -22,6 +22,7 @@ import type { ShareSheet } from '../../platform/share';
 import type { Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers } from '../../platform/system';
 import type { WebViewController } from '../../platform/web_view_controller';
 import { rewriteResources, type RewrittenPage } from './rewrite_resources';
+import { removeUnusedCopies, stylesheetCopiesDirectory, type ReferenceNote } from './snapshot_additions';
 import { createShareHandler } from './share_handler';
 import { recoverSnapshot, writeSnapshot } from './snapshot_file';
 
@@ -74,6 +75,8 @@ export class _HomeState {
   readonly offlineUrl: string;
   readonly offlineFileName = OFFLINE_FILE_NAME;
   offlineFilePath: string | null = null;
+  /** What the last snapshot download left as written, and why. */
+  snapshotNotes: ReferenceNote[] = [];
   isOnline = true;
 
   private disposed = false;
@@ -233,6 +236,7 @@ export class _HomeState {
       if (response.status !== 200) return;
       const html = decodeBody(response.bytes, response.header('content-type'));
       const page = await this._rewritePage(html);
+      this.snapshotNotes = page.notes;
       const path = this.offlineFilePath;
       if (path === null) throw new Error('The offline snapshot path is not known yet');
       // Two downloads of one screen store one after the other, so the pins always match the stored snapshot.
@@ -257,6 +261,7 @@ export class _HomeState {
       historyUrl: 'about:blank',
     });
     await cache.pinOnly?.(page.cachedPaths);
+    await removeUnusedCopies(this.platform.files, stylesheetCopiesDirectory(path), page.copiedPaths).catch(() => undefined);
   }
 
   async _downloadAndReplaceResources(html: string): Promise<string> {
@@ -265,7 +270,10 @@ export class _HomeState {
 
   /** The rewrite, with the cached paths the new snapshot will point at. */
   private _rewritePage(html: string): Promise<RewrittenPage> {
-    return rewriteResources(html, this.platform.fileCache());
+    const path = this.offlineFilePath;
+    const { files } = this.platform;
+    const setting = path === null ? undefined : { pageUrl: this.offlineUrl, files, copiesDirectory: stylesheetCopiesDirectory(path) };
+    return rewriteResources(html, this.platform.fileCache(), setting);
   }
 
   // ---- back ------------------------------------------------------------------

@@ -447,6 +447,30 @@ describe('an index that cannot be used', () => {
     expect(lines).toHaveLength(1);
   });
 
+  test('a rebuild keeps what the rewritten stylesheet copies beside the snapshot point at', async () => {
+    site.set('/f.woff2', { headers: { 'content-type': 'font/woff2' }, body: 'bytes of /f.woff2' });
+    site.set('/x.js', { headers: { 'content-type': 'text/javascript' }, body: 'bytes of /x.js' });
+    const snapshotPath = join(root, 'tirmonel.html');
+    const first = openCache();
+    const font = (await first.getSingleFile(site.url('/f.woff2'))).path;
+    const other = (await first.getSingleFile(site.url('/x.js'))).path;
+    // The snapshot names only the copy; the copy names the cached font.
+    await mkdir(join(root, 'offline_styles'));
+    const copy = join(root, 'offline_styles', 'a1b2.css');
+    await writeFile(copy, `@font-face{font-family:v;src:url("${font}") format("woff2")}`);
+    await writeFile(snapshotPath, `<link rel="stylesheet" href="file://${copy}">`);
+    await first.pinOnly([font]);
+    await first.close();
+    const index = join(root, 'index.db');
+    await writeFile(index, randomBytes(4096));
+    for (const journal of ['-wal', '-shm']) await rm(index + journal, { force: true });
+
+    const next = openCache({ setAsideDatabase: () => setAsideNodeSqlDatabase(index), snapshotPath, log: () => {} });
+    expect(await next.pinnedPaths()).toEqual([font]);
+    expect(await readFile(font, 'utf8')).toBe('bytes of /f.woff2');
+    expect(existsSync(other)).toBe(false);
+  });
+
   test('without a way to set it aside, the failure is passed on and nothing is deleted', async () => {
     await mkdir(join(root, 'cache'));
     await writeFile(join(root, 'cache', '1.css'), 'kept');

@@ -107,6 +107,26 @@ describe('rewriteResources', () => {
     expect(cache.lookups).toEqual(['https://img.example/1.png', 'https://img.example/1.png', 'https://cdn.example/site.css']);
   });
 
+  test.each<[string, string, boolean]>([
+    ['preconnect', '<link rel="preconnect" href="https://fonts.example">', true],
+    ['dns-prefetch and preconnect, any case and spacing', '<link rel=" DNS-Prefetch\tpreconnect " href="https://fonts.example">', true],
+    ['preconnect with stylesheet', '<link rel="preconnect stylesheet" href="https://fonts.example">', false],
+    ['stylesheet', '<link rel="stylesheet" href="https://fonts.example">', false],
+    ['no rel', '<link href="https://fonts.example">', false],
+    ['an image', '<img src="https://fonts.example">', false],
+  ])('a failing %s: left as written and noted only when it is a hint link', async (_, element, survives) => {
+    const cache = new RecordingCache(['https://fonts.example']);
+    const page = `<html><head>${element}</head><body><img src="https://img.example/after.png"></body></html>`;
+    if (!survives) {
+      await expect(rewriteResources(page, cache)).rejects.toThrow('Could not fetch https://fonts.example');
+      return;
+    }
+    const { html, notes, cachedPaths } = await rewriteResources(page, cache);
+    expect(html).toContain('href="https://fonts.example"');
+    expect(cachedPaths).toEqual(['/cache/1']);
+    expect(notes).toEqual([expect.objectContaining({ kind: 'hint', reference: 'https://fonts.example' })]);
+  });
+
   test('a page without references is still parsed and written out whole', async () => {
     const cache = new RecordingCache();
     const { html } = await rewriteResources('<title>t</title><p>سلام', cache);

@@ -1,0 +1,101 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { rewriteResources } from '../../src/View/home/rewrite_resources';
+import { removeUnusedCopies } from '../../src/View/home/snapshot_additions';
+import { createNodeSnapshotServices, type NodeSnapshotServices } from '../node';
+import { TestSite } from '../testing';
+
+let site: TestSite;
+let dir: string;
+let services: NodeSnapshotServices;
+
+beforeEach(async () => {
+  site = await TestSite.start();
+  dir = await mkdtemp(join(tmpdir(), 'snapshot-additions-'));
+  services = createNodeSnapshotServices({ documentsDir: dir });
+});
+
+afterEach(async () => {
+  await services.close();
+  await site.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const bytes = (n: number) => ({ headers: { 'content-type': 'image/png' }, body: new Uint8Array(n) });
+
+function rewrite(html: string, budget?: { totalBytes: number; fileBytes: number }) {
+  return rewriteResources(html, services.fileCache, {
+    pageUrl: site.url('/u/offline'),
+    files: services.files,
+    copiesDirectory: join(dir, 'styles'),
+    ...(budget ? { budget } : {}),
+  });
+}
+
+test('the size budget: a file over the single-file limit and files past the total are left as written; the strict set is not counted', async () => {
+  site
+    .set('/a.png', bytes(400))
+    .set('/big.png', bytes(1001))
+    .set('/b.png', bytes(400))
+    .set('/c.png', bytes(300))
+    .set('/strict.png', bytes(5000));
+  const page = await rewrite(
+    `<img src="${site.url('/strict.png')}"><img src="/a.png"><img src="/big.png"><img src="/a.png" srcset="/b.png 2x"><img src="/c.png">`,
+    { totalBytes: 1000, fileBytes: 1000 },
+  );
+  // strict.png (5000 bytes) does not count; a (400) + b (400) fit, c (300) would pass 1000.
+  expect(page.notes.map((note) => [note.kind, note.reference])).toEqual([
+    ['over-budget', '/big.png'],
+    ['over-budget', '/c.png'],
+  ]);
+  expect(page.html).toContain('<img src="/big.png">');
+  expect(page.html).toContain('<img src="/c.png">');
+  expect(page.html).not.toContain('"/a.png"');
+  expect(page.cachedPaths).toHaveLength(3);
+});
+
+test('copies are named by content, and a sweep after a stored snapshot takes only copies no snapshot being made still needs', async () => {
+  const css = (body: string) => ({ headers: { 'content-type': 'text/css' }, body });
+  const styles = join(dir, 'styles');
+  const names = async () => (await readdir(styles)).sort();
+  const nameOf = (page: { copiedPaths: string[] }) => page.copiedPaths[0]!.slice(styles.length + 1);
+  site.set('/s.css', css('a { background: url(a.png) }')).set('/a.png', bytes(10));
+  const first = await rewrite('<link rel="stylesheet" href="/s.css">');
+  const again = await rewrite('<link rel="stylesheet" href="/s.css">');
+  expect(first.copiedPaths).toHaveLength(1);
+  expect(again.copiedPaths).toEqual(first.copiedPaths);
+  await removeUnusedCopies(services.files, styles, first.copiedPaths);
+  await removeUnusedCopies(services.files, styles, again.copiedPaths);
+  expect(await names()).toEqual([nameOf(first)]);
+
+  // Two snapshots in the making at once: the first stored must not sweep the other's copy away.
+  site.set('/u.css', css('b { background: url(a.png) }'));
+  const older = await rewrite('<link rel="stylesheet" href="/u.css">');
+  site.set('/t.css', css('c { background: url(a.png) }'));
+  const newer = await rewrite('<link rel="stylesheet" href="/t.css">');
+  expect(new Set([nameOf(first), nameOf(older), nameOf(newer)]).size).toBe(3);
+  await removeUnusedCopies(services.files, styles, older.copiedPaths);
+  expect(await names()).toEqual([nameOf(older), nameOf(newer)].sort());
+  await removeUnusedCopies(services.files, styles, newer.copiedPaths);
+  expect(await names()).toEqual([nameOf(newer)]);
+  expect(existsSync(first.copiedPaths[0]!)).toBe(false);
+});
+
+test('a stylesheet that is not UTF-8, and imports past the depth limit, are used as they are and noted', async () => {
+  const css = (body: string | Uint8Array) => ({ headers: { 'content-type': 'text/css' }, body });
+  site.set('/latin1.css', css(new Uint8Array([0x61, 0x7b, 0x63, 0x6f, 0x6e, 0x74, 0x65, 0x6e, 0x74, 0x3a, 0x22, 0xe9, 0x22, 0x7d])));
+  for (let level = 0; level <= 9; level += 1) site.set(`/deep${level}.css`, css(`@import "deep${level + 1}.css"; .l${level} { color: red }`));
+  site.set('/deep10.css', css('.bottom { color: blue }'));
+  const page = await rewrite('<link rel="stylesheet" href="/latin1.css"><link rel="stylesheet" href="/deep0.css">');
+  expect(page.notes.map((note) => [note.kind, note.url, note.reason.split(':')[0]])).toEqual([
+    ['stylesheet', site.url('/latin1.css'), 'not readable as UTF-8'],
+    ['stylesheet', site.url('/deep8.css'), 'imported more than 8 deep'],
+  ]);
+  expect(page.html).toMatch(/<link rel="stylesheet" href="[^"]+resource_cache\/\d+\.css">/);
+  // deep0 to deep7 are copies; deep8 is imported as it was cached, and nothing past it is fetched.
+  expect(page.copiedPaths).toHaveLength(8);
+  expect(site.count('/deep9.css')).toBe(0);
+});

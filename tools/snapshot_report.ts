@@ -1,0 +1,216 @@
+/**
+ * The offline-readiness report: the live page and its stored snapshot
+ * rendered side by side in Chromium at a phone's viewport, the snapshot with
+ * the network off from its file: URI, every request it could not satisfy
+ * grouped by kind with a line on how to fix it, and the share of pixels that
+ * differ. Written to a directory as PNGs and one self-contained HTML file.
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import pixelmatch from 'pixelmatch';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+
+import { fileUri } from '../src/Utils/file_uri';
+import { ADDITIONS_BUDGET, type ReferenceNote } from '../src/View/home/snapshot_additions';
+import { launchChromium, newPhoneContext } from './chromium/browser';
+
+export type MissingKind = 'unavailable' | 'over-budget' | 'stylesheet' | 'run-time' | 'hint';
+
+export interface MissingItem {
+  kind: MissingKind;
+  /** The reference as written, or the URL the offline page asked for. */
+  reference: string;
+  url: string;
+  where: string;
+  reason: string;
+}
+
+export interface OfflineReport {
+  /** Share of differing pixels, 0 to 1. */
+  difference: number;
+  missing: MissingItem[];
+  /** Whether anything the page needs is missing offline (hints do not count). */
+  incomplete: boolean;
+  htmlPath: string;
+}
+
+const HEADINGS: Record<MissingKind, { title: string; fix: string }> = {
+  unavailable: {
+    title: 'References the snapshot could not fetch',
+    fix: 'Make the address answer 200 to a plain GET without cookies, or remove the reference.',
+  },
+  'over-budget': {
+    title: 'Files past the size budget',
+    fix: `Make the file smaller: one file may have ${ADDITIONS_BUDGET.fileBytes / 1048576} MiB, all the page's additions together ${ADDITIONS_BUDGET.totalBytes / 1048576} MiB.`,
+  },
+  stylesheet: {
+    title: 'Stylesheets that could not be followed',
+    fix: 'Serve the stylesheet as UTF-8 and keep @import chains short.',
+  },
+  'run-time': {
+    title: 'Requests made at run time (by a script, or not found in the markup)',
+    fix: 'Reference the file from the markup or a stylesheet (img, link, script, url()) so the snapshot takes it along, or inline it as a data: URL.',
+  },
+  hint: {
+    title: 'Connection hints that failed (harmless)',
+    fix: 'Nothing to do: preconnect and dns-prefetch are hints; the snapshot is stored without them.',
+  },
+};
+
+/** Waits for the page's fonts and images to settle, so both pictures show the same moment. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate('document.fonts.ready.then(() => true)');
+}
+
+async function screenshot(context: BrowserContext, url: string, failed: { url: string; reason: string }[]): Promise<Buffer> {
+  const page = await context.newPage();
+  page.on('requestfailed', (request) => failed.push({ url: request.url(), reason: request.failure()?.errorText ?? 'failed' }));
+  await page.goto(url, { waitUntil: 'load' });
+  await settle(page);
+  return page.screenshot();
+}
+
+/** Both pictures cut to the size they share. */
+function common(a: PNG, b: PNG): [PNG, PNG] {
+  const width = Math.min(a.width, b.width);
+  const height = Math.min(a.height, b.height);
+  const cut = (image: PNG) => {
+    if (image.width === width && image.height === height) return image;
+    const out = new PNG({ width, height });
+    PNG.bitblt(image, out, 0, 0, width, height, 0, 0);
+    return out;
+  };
+  return [cut(a), cut(b)];
+}
+
+const GAP = 16;
+
+function sideBySide(images: readonly PNG[]): PNG {
+  const width = images.reduce((sum, image) => sum + image.width, 0) + GAP * (images.length - 1);
+  const height = Math.max(...images.map((image) => image.height));
+  const out = new PNG({ width, height });
+  out.data.fill(255);
+  let x = 0;
+  for (const image of images) {
+    PNG.bitblt(image, out, 0, 0, image.width, image.height, x, 0);
+    x += image.width + GAP;
+  }
+  return out;
+}
+
+/** The notes and the failed offline requests as one list; a failed request a note explains is not listed twice. */
+export function missingItems(notes: readonly ReferenceNote[], failed: readonly { url: string; reason: string }[]): MissingItem[] {
+  const items: MissingItem[] = notes.map((note) => ({
+    kind: note.kind,
+    reference: note.reference,
+    url: note.url,
+    where: note.where,
+    reason: note.reason,
+  }));
+  const explained = (url: string) =>
+    notes.some((note) => {
+      const tail = note.reference.split(/[?#]/)[0]!.replace(/^(\.{1,2}\/)+|^\/+/, '');
+      return url === note.url || (tail !== '' && decodeURIComponent(url.split(/[?#]/)[0]!).endsWith(`/${tail}`));
+    });
+  for (const request of failed) {
+    if (request.url.startsWith('data:') || explained(request.url)) continue;
+    items.push({ kind: 'run-time', reference: request.url, url: request.url, where: 'offline rendering', reason: request.reason });
+  }
+  return items;
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function htmlReport(liveUrl: string, difference: number, missing: readonly MissingItem[], pictures: Record<string, Buffer>): string {
+  const image = (name: string) => `data:image/png;base64,${pictures[name]!.toString('base64')}`;
+  const groups = (Object.keys(HEADINGS) as MissingKind[])
+    .map((kind) => {
+      const items = missing.filter((item) => item.kind === kind);
+      if (items.length === 0) return '';
+      const rows = items
+        .map((item) => `<tr><td><code>${escapeHtml(item.reference)}</code></td><td>${escapeHtml(item.where)}</td><td>${escapeHtml(item.reason)}</td></tr>`)
+        .join('\n');
+      return `<h2>${escapeHtml(HEADINGS[kind].title)} (${items.length})</h2>
+<p class="fix">Fix: ${escapeHtml(HEADINGS[kind].fix)}</p>
+<table><tr><th>As written</th><th>Where</th><th>Why</th></tr>
+${rows}</table>`;
+    })
+    .join('\n');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Offline readiness: ${escapeHtml(liveUrl)}</title>
+<style>body{font:14px/1.4 sans-serif;margin:24px}figure{display:inline-block;margin:0 16px 16px 0;vertical-align:top}
+img{width:206px;border:1px solid #999}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:4px 8px;text-align:left}
+.fix{color:#064}</style></head><body>
+<h1>Offline readiness of <code>${escapeHtml(liveUrl)}</code></h1>
+<p>${(difference * 100).toFixed(2)} % of pixels differ between the live page and the stored snapshot offline.
+${missing.filter((item) => item.kind !== 'hint').length === 0 ? 'Nothing the page needs is missing offline.' : 'Some of what the page needs is missing offline: see below.'}</p>
+<figure><img src="${image('live')}" alt="live"><figcaption>Live</figcaption></figure>
+<figure><img src="${image('offline')}" alt="offline"><figcaption>Offline snapshot</figcaption></figure>
+<figure><img src="${image('diff')}" alt="difference"><figcaption>Differing pixels in red</figcaption></figure>
+${groups}
+</body></html>
+`;
+}
+
+/**
+ * Renders `liveUrl` and the snapshot at `snapshotPath` and writes the report
+ * into `directory`: live.png, offline.png, diff.png, side_by_side.png and
+ * report.html.
+ */
+export async function writeOfflineReport(
+  liveUrl: string,
+  snapshotPath: string,
+  notes: readonly ReferenceNote[],
+  directory: string,
+): Promise<OfflineReport> {
+  await mkdir(directory, { recursive: true });
+  const browser = await launchChromium();
+  try {
+    const live = await newPhoneContext(browser);
+    const liveShot = await screenshot(live, liveUrl, []);
+    await live.close();
+
+    const offline = await newPhoneContext(browser);
+    await offline.setOffline(true);
+    await offline.route('**/*', (route) =>
+      route.request().url().startsWith('file:') ? route.continue() : route.abort('internetdisconnected'),
+    );
+    const failed: { url: string; reason: string }[] = [];
+    const offlineShot = await screenshot(offline, fileUri(snapshotPath), failed);
+    await offline.close();
+
+    const [a, b] = common(PNG.sync.read(liveShot), PNG.sync.read(offlineShot));
+    const diff = new PNG({ width: a.width, height: a.height });
+    const differing = pixelmatch(a.data, b.data, diff.data, a.width, a.height, { threshold: 0.1 });
+    const difference = differing / (a.width * a.height);
+    const pictures = {
+      live: liveShot,
+      offline: offlineShot,
+      diff: PNG.sync.write(diff),
+      side_by_side: PNG.sync.write(sideBySide([a, b, diff])),
+    };
+    for (const [name, bytes] of Object.entries(pictures)) await writeFile(join(directory, `${name}.png`), bytes);
+    const missing = missingItems(notes, failed);
+    const htmlPath = join(directory, 'report.html');
+    await writeFile(htmlPath, htmlReport(liveUrl, difference, missing, pictures));
+    return { difference, missing, incomplete: missing.some((item) => item.kind !== 'hint'), htmlPath };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The report as lines for the terminal. */
+export function reportLines(report: OfflineReport): string[] {
+  const lines = [`Offline report: ${report.htmlPath}`, `  ${(report.difference * 100).toFixed(2)} % of pixels differ from the live page`];
+  for (const kind of Object.keys(HEADINGS) as MissingKind[]) {
+    const items = report.missing.filter((item) => item.kind === kind);
+    if (items.length === 0) continue;
+    lines.push(`  ${HEADINGS[kind].title}:`);
+    for (const item of items) lines.push(`    ${item.reference} (${item.where}): ${item.reason}`);
+    lines.push(`    fix: ${HEADINGS[kind].fix}`);
+  }
+  lines.push(report.incomplete ? '  Missing offline: see above.' : '  Nothing the page needs is missing offline.');
+  return lines;
+}
