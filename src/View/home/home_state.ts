@@ -10,7 +10,7 @@ import {
   STATUS_BAR_COLOR,
   SWITCH_BACK_DELAY_MS,
 } from '../../Utils/config';
-import { decodeBody } from '../../Utils/charset';
+import { decodeBodyInSlices } from '../../Utils/charset';
 import { errorText, fileUri } from '../../Utils/file_uri';
 import { telDecision } from '../../Utils/tel';
 import type { ConnectivityMonitor, ConnectivityReport, Subscription } from '../../platform/connectivity';
@@ -217,7 +217,7 @@ export class _HomeState {
     try {
       const response = await this.platform.http.get(this.offlineUrl);
       if (response.status !== 200) return;
-      const html = decodeBody(response.bytes, response.header('content-type'));
+      const html = await decodeBodyInSlices(response.bytes, response.header('content-type'));
       const page = await this._rewritePage(html);
       const path = this.offlineFilePath;
       if (path === null) throw new Error('The offline snapshot path is not known yet');
