@@ -50,6 +50,11 @@ export class TimeSlices {
     this.sliceStart = this.now();
   }
 
+  /** The part of the budget the current slice has used, from 0. */
+  used(): number {
+    return (this.now() - this.sliceStart) / this.budgetMs;
+  }
+
   /** Whether the current slice has used its budget. */
   due(): boolean {
     return this.now() - this.sliceStart >= this.budgetMs;

@@ -19,10 +19,14 @@ type ParentNode = DefaultTreeAdapterTypes.ParentNode;
 type Template = DefaultTreeAdapterTypes.Template;
 
 /**
- * Characters handed to the tokenizer at a time. About 0.6 ms of parsing on
- * the Hermes VM of the benchmark, well under a slice on a slower phone.
+ * Characters first handed to the tokenizer in a slice: about 1.7 ms of
+ * parsing on the benchmark's Hermes VM, a fifth of a slice. While the slice
+ * is young the chunks double, up to PARSE_CHUNK_MAX_CHARS: every chunk
+ * costs a copy of the tokenizer's buffer, which small chunks make a
+ * quarter of V8's parse time.
  */
 export const PARSE_CHUNK_CHARS = 2048;
+export const PARSE_CHUNK_MAX_CHARS = 65536;
 
 /** Nodes serialized between two looks at the clock. */
 export const SERIALIZE_CHECK_NODES = 64;
@@ -53,18 +57,28 @@ const VOID_ELEMENTS = new Set([
 ]);
 
 /**
- * Parses `html` as a whole document, feeding the tokenizer `chunkChars` at a
- * time the way parse5's own streaming parser does. The tree is the one
- * `parse(html)` builds.
+ * Parses `html` as a whole document, feeding the tokenizer in chunks the way
+ * parse5's own streaming parser does. The tree is the one `parse(html)`
+ * builds. Each slice starts with chunks of `firstChunkChars`; a chunk taken
+ * while less than a quarter of the slice is used doubles the next one, which
+ * is then at most about twice as long as the whole slice so far: a slice ends
+ * within about one and a half budgets.
  */
-export async function parseInSlices(html: string, slices: TimeSlices, chunkChars = PARSE_CHUNK_CHARS): Promise<Document> {
+export async function parseInSlices(html: string, slices: TimeSlices, firstChunkChars = PARSE_CHUNK_CHARS): Promise<Document> {
   const parser = new Parser<DefaultTreeAdapterMap>();
-  for (let start = 0; ; start += chunkChars) {
-    const end = Math.min(start + chunkChars, html.length);
+  let size = firstChunkChars;
+  for (let start = 0; ; ) {
+    const end = Math.min(start + size, html.length);
     const last = end === html.length;
     parser.tokenizer.write(html.slice(start, end), last);
     if (last) return parser.document;
-    if (slices.due()) await slices.next();
+    start = end;
+    if (slices.due()) {
+      await slices.next();
+      size = firstChunkChars;
+    } else if (slices.used() < 0.25) {
+      size = Math.min(size * 2, Math.max(firstChunkChars, PARSE_CHUNK_MAX_CHARS));
+    }
   }
 }
 
