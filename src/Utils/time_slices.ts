@@ -68,9 +68,6 @@ export class TimeSlices {
   }
 }
 
-/** A slicer that never gives the thread back: the work runs as one task. */
-export const WHOLE: TimeSlices = new TimeSlices({ budgetMs: Infinity });
-
 /**
  * Work written as a generator that yields between its steps, run to the end
  * at once: the same steps, with no pause.

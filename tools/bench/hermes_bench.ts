@@ -118,7 +118,7 @@ function pageMeasurements(engine: string, id: string, page: EnginePageResult, go
 
 /** The same measurement on Hermes and on V8, every output checked against the one-call rewrite. */
 export async function engineBenchmarks(config: EngineConfig): Promise<Measurement[]> {
-  const input: EngineInput = { runs: config.runs, warmUp: 1, pages: config.pages };
+  const input: EngineInput = { runs: config.runs, warmUp: 2, pages: config.pages };
   const hermes = await runOnHermes(await hermesBundle(), input);
   const v8 = await measurePages(input, () => performance.now());
   const rows: Measurement[] = [];
