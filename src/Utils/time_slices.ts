@@ -8,8 +8,12 @@
  * on.
  */
 
-/** How long one slice may hold the thread. A frame is 16.7 ms; a step may overrun a little. */
-export const SLICE_BUDGET_MS = 8;
+/**
+ * How long one slice may hold the thread. A frame is 16.7 ms; the step that
+ * crosses the budget, and a garbage collection that lands in the slice, add
+ * to it, so the budget leaves room for both.
+ */
+export const SLICE_BUDGET_MS = 6;
 
 export interface TimeSliceOptions {
   /** Milliseconds one slice may take; 0 gives the thread back at every check. */

@@ -2,7 +2,7 @@ import { parse, serialize } from 'parse5';
 
 import { instantCache, rewriteInOneCall } from '../../../../tools/bench/one_call';
 import { largePage, type ServedResource } from '../../../../tools/bench/pages';
-import { TimeSlices } from '../../../Utils/time_slices';
+import { SLICE_BUDGET_MS, TimeSlices } from '../../../Utils/time_slices';
 import { parseInSlices, serializeInSlices, TEXT_PIECE_CHARS } from '../html_in_slices';
 import { rewriteResources } from '../rewrite_resources';
 
@@ -72,10 +72,11 @@ test('a large page gives the thread back often enough that a 10 ms timer keeps t
     clearInterval(ticker);
   }
   expect(rewritten).toBe(rewriteInOneCall(html));
-  // Each slice holds the thread for at least its budget (8 ms), so a 10 ms
-  // timer that was never starved runs at one of any two pauses in a row.
-  expect(slices.pauses).toBeGreaterThanOrEqual(4);
+  // Each slice holds the thread for at least its budget, so a 10 ms timer
+  // that is never starved runs again within this many pauses of its last tick.
+  const pausesPerTick = Math.ceil(10 / SLICE_BUDGET_MS);
+  expect(slices.pauses).toBeGreaterThanOrEqual(2 * pausesPerTick);
   const marks = [0, ...pausesAtTicks.filter((p) => p <= slices.pauses), slices.pauses];
   const gaps = marks.slice(1).map((p, i) => p - marks[i]!);
-  expect(Math.max(...gaps)).toBeLessThanOrEqual(2);
+  expect(Math.max(...gaps)).toBeLessThanOrEqual(pausesPerTick);
 });
