@@ -102,6 +102,19 @@ function startTag(element: Element): string {
   return outer.slice(0, outer.length - `</${element.tagName}>`.length);
 }
 
+/**
+ * Whether an element's children are better written one by one: when one of
+ * them is an element or a long text. An element with short leaves only is
+ * written in one call, which is cheaper than its start tag on its own.
+ */
+function worthDescending(children: ChildNode[]): boolean {
+  for (const child of children) {
+    if (isElement(child)) return true;
+    if (child.nodeName === '#text' && (child as DefaultTreeAdapterTypes.TextNode).value.length > TEXT_PIECE_CHARS) return true;
+  }
+  return false;
+}
+
 /** A long text node written a piece at a time, never splitting a surrogate pair. */
 async function textPieces(node: DefaultTreeAdapterTypes.TextNode, parts: string[], slices: TimeSlices): Promise<void> {
   const { value } = node;
@@ -132,7 +145,7 @@ export async function serializeInSlices(root: ParentNode, slices: TimeSlices): P
       if (isElement(node)) {
         const children = innerNodes(node);
         const isVoid = node.namespaceURI === HTML_NS && VOID_ELEMENTS.has(node.tagName);
-        if (isVoid || children.length === 0) {
+        if (isVoid || !worthDescending(children)) {
           parts.push(serializeOuter(node));
         } else {
           parts.push(startTag(node));
