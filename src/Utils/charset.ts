@@ -6,6 +6,7 @@
  * are strict (a malformed sequence throws); Latin-1 maps each byte to the code
  * point of the same value and cannot fail.
  */
+import { runInSlices, runWhole, TimeSlices } from './time_slices';
 
 export type Encoding = 'utf-8' | 'us-ascii' | 'iso-8859-1' | 'utf-16le' | 'utf-16be';
 
@@ -98,9 +99,25 @@ export function charsetParameter(contentType: string | null): string | null {
  * in the first 1024 bytes (found the way a browser finds it), then Latin-1.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  return decode(bytes, bodyEncoding(bytes, contentType));
+}
+
+/**
+ * The same as `decodeBody`, a chunk at a time, giving the thread back
+ * whenever a slice is used up. Errors are the same too.
+ */
+export async function decodeBodyInSlices(
+  bytes: Uint8Array,
+  contentType: string | null,
+  slices: TimeSlices = new TimeSlices(),
+): Promise<string> {
+  return runInSlices(decodeSteps(bytes, bodyEncoding(bytes, contentType)), slices);
+}
+
+function bodyEncoding(bytes: Uint8Array, contentType: string | null): Encoding {
   const label = charsetParameter(contentType);
-  if (label !== null) return decode(bytes, encodingForLabel(label) ?? 'iso-8859-1');
-  return decode(bytes, sniffEncoding(bytes) ?? 'iso-8859-1');
+  if (label !== null) return encodingForLabel(label) ?? 'iso-8859-1';
+  return sniffEncoding(bytes) ?? 'iso-8859-1';
 }
 
 /** The encoding a byte-order mark or a meta element declares, or null. */
@@ -117,30 +134,43 @@ export function bomEncoding(bytes: Uint8Array): Encoding | null {
 
 /** Decodes `bytes` whole; a byte-order mark matching the encoding is dropped. */
 export function decode(bytes: Uint8Array, encoding: Encoding): string {
+  return runWhole(decodeSteps(bytes, encoding));
+}
+
+function decodeSteps(bytes: Uint8Array, encoding: Encoding): Generator<void, string> {
   switch (encoding) {
     case 'utf-8':
-      return decodeUtf8(bomEncoding(bytes) === 'utf-8' ? bytes.subarray(3) : bytes);
+      return utf8Steps(bomEncoding(bytes) === 'utf-8' ? bytes.subarray(3) : bytes);
     case 'utf-16le':
     case 'utf-16be':
-      return decodeUtf16(bomEncoding(bytes) === encoding ? bytes.subarray(2) : bytes, encoding === 'utf-16le');
+      return utf16Steps(bomEncoding(bytes) === encoding ? bytes.subarray(2) : bytes, encoding === 'utf-16le');
     case 'us-ascii':
-      return decodeAscii(bytes);
+      return asciiSteps(bytes);
     case 'iso-8859-1':
-      return decodeLatin1(bytes);
+      return latin1Steps(bytes);
   }
 }
 
 // ---- decoders ----------------------------------------------------------------
+// Each decoder is a generator that pauses after every DECODE_CHUNK_BYTES of
+// input, so the same code runs whole (decode) or in time slices
+// (decodeBodyInSlices).
 
+/** Bytes decoded between two looks at the clock (well under a millisecond on the benchmark's Hermes VM). */
+export const DECODE_CHUNK_BYTES = 16384;
+
+/** Code units turned into a string at a time (also the most one call may take as arguments). */
 const CHUNK = 8192;
 
-function unitsToString(units: Uint16Array, length: number): string {
-  let text = '';
+/** The string of `units[0..length)`, a chunk at a time. */
+function* unitsToString(units: Uint16Array, length: number): Generator<void, string> {
+  const parts: string[] = [];
   for (let start = 0; start < length; start += CHUNK) {
     const end = Math.min(start + CHUNK, length);
-    text += String.fromCharCode.apply(null, units.subarray(start, end) as unknown as number[]);
+    parts.push(String.fromCharCode.apply(null, units.subarray(start, end) as unknown as number[]));
+    if ((start / CHUNK) % 2 === 1) yield;
   }
-  return text;
+  return parts.join('');
 }
 
 function malformed(encoding: string, offset: number, byte: number | undefined): DecodingError {
@@ -150,92 +180,129 @@ function malformed(encoding: string, offset: number, byte: number | undefined): 
 
 /** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and cut sequences all throw. */
 export function decodeUtf8(bytes: Uint8Array): string {
+  return runWhole(utf8Steps(bytes));
+}
+
+function* utf8Steps(bytes: Uint8Array): Generator<void, string> {
   const length = bytes.length;
   // A UTF-16 code unit never needs more than one byte of input.
   const units = new Uint16Array(length);
   let out = 0;
   let i = 0;
-  while (i < length) {
-    const first = bytes[i] as number;
-    if (first < 0x80) {
-      units[out++] = first;
-      i += 1;
-      continue;
+  for (let stop = DECODE_CHUNK_BYTES; ; stop += DECODE_CHUNK_BYTES) {
+    // A sequence that begins before `stop` is read whole, past it if need be.
+    const end = Math.min(stop, length);
+    while (i < end) {
+      const first = bytes[i] as number;
+      if (first < 0x80) {
+        units[out++] = first;
+        i += 1;
+        continue;
+      }
+      let needed: number;
+      let lower = 0x80;
+      let upper = 0xbf;
+      let codePoint: number;
+      if (first >= 0xc2 && first <= 0xdf) {
+        needed = 1;
+        codePoint = first & 0x1f;
+      } else if (first >= 0xe0 && first <= 0xef) {
+        needed = 2;
+        if (first === 0xe0) lower = 0xa0;
+        if (first === 0xed) upper = 0x9f;
+        codePoint = first & 0x0f;
+      } else if (first >= 0xf0 && first <= 0xf4) {
+        needed = 3;
+        if (first === 0xf0) lower = 0x90;
+        if (first === 0xf4) upper = 0x8f;
+        codePoint = first & 0x07;
+      } else {
+        throw malformed('UTF-8', i, first);
+      }
+      for (let k = 1; k <= needed; k += 1) {
+        const next = bytes[i + k];
+        if (next === undefined || next < lower || next > upper) throw malformed('UTF-8', i + k, next);
+        lower = 0x80;
+        upper = 0xbf;
+        codePoint = (codePoint << 6) | (next & 0x3f);
+      }
+      i += needed + 1;
+      if (codePoint >= 0x10000) {
+        codePoint -= 0x10000;
+        units[out++] = 0xd800 | (codePoint >> 10);
+        units[out++] = 0xdc00 | (codePoint & 0x3ff);
+      } else {
+        units[out++] = codePoint;
+      }
     }
-    let needed: number;
-    let lower = 0x80;
-    let upper = 0xbf;
-    let codePoint: number;
-    if (first >= 0xc2 && first <= 0xdf) {
-      needed = 1;
-      codePoint = first & 0x1f;
-    } else if (first >= 0xe0 && first <= 0xef) {
-      needed = 2;
-      if (first === 0xe0) lower = 0xa0;
-      if (first === 0xed) upper = 0x9f;
-      codePoint = first & 0x0f;
-    } else if (first >= 0xf0 && first <= 0xf4) {
-      needed = 3;
-      if (first === 0xf0) lower = 0x90;
-      if (first === 0xf4) upper = 0x8f;
-      codePoint = first & 0x07;
-    } else {
-      throw malformed('UTF-8', i, first);
-    }
-    for (let k = 1; k <= needed; k += 1) {
-      const next = bytes[i + k];
-      if (next === undefined || next < lower || next > upper) throw malformed('UTF-8', i + k, next);
-      lower = 0x80;
-      upper = 0xbf;
-      codePoint = (codePoint << 6) | (next & 0x3f);
-    }
-    i += needed + 1;
-    if (codePoint >= 0x10000) {
-      codePoint -= 0x10000;
-      units[out++] = 0xd800 | (codePoint >> 10);
-      units[out++] = 0xdc00 | (codePoint & 0x3ff);
-    } else {
-      units[out++] = codePoint;
-    }
+    if (i >= length) break;
+    yield;
   }
-  return unitsToString(units, out);
+  return yield* unitsToString(units, out);
 }
 
 /** Strict UTF-16: an odd length or an unpaired surrogate throws. */
 export function decodeUtf16(bytes: Uint8Array, littleEndian: boolean): string {
+  return runWhole(utf16Steps(bytes, littleEndian));
+}
+
+function* utf16Steps(bytes: Uint8Array, littleEndian: boolean): Generator<void, string> {
   if (bytes.length % 2 !== 0) throw malformed('UTF-16', bytes.length, undefined);
   const units = new Uint16Array(bytes.length / 2);
-  for (let k = 0; k < units.length; k += 1) {
-    const a = bytes[2 * k] as number;
-    const b = bytes[2 * k + 1] as number;
-    units[k] = littleEndian ? a | (b << 8) : (a << 8) | b;
-  }
-  for (let k = 0; k < units.length; k += 1) {
-    const unit = units[k] as number;
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = units[k + 1];
-      if (next === undefined || next < 0xdc00 || next > 0xdfff) throw malformed('UTF-16', 2 * k, undefined);
-      k += 1;
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
-      throw malformed('UTF-16', 2 * k, undefined);
+  const step = DECODE_CHUNK_BYTES / 2;
+  for (let start = 0; start < units.length; start += step) {
+    const end = Math.min(start + step, units.length);
+    for (let k = start; k < end; k += 1) {
+      const a = bytes[2 * k] as number;
+      const b = bytes[2 * k + 1] as number;
+      units[k] = littleEndian ? a | (b << 8) : (a << 8) | b;
     }
+    yield;
   }
-  return unitsToString(units, units.length);
+  let k = 0;
+  for (let stop = step; ; stop += step) {
+    const end = Math.min(stop, units.length);
+    for (; k < end; k += 1) {
+      const unit = units[k] as number;
+      if (unit >= 0xd800 && unit <= 0xdbff) {
+        const next = units[k + 1];
+        if (next === undefined || next < 0xdc00 || next > 0xdfff) throw malformed('UTF-16', 2 * k, undefined);
+        k += 1;
+      } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+        throw malformed('UTF-16', 2 * k, undefined);
+      }
+    }
+    if (k >= units.length) break;
+    yield;
+  }
+  return yield* unitsToString(units, units.length);
 }
 
 /** Strict US-ASCII: any byte above 127 throws. */
 export function decodeAscii(bytes: Uint8Array): string {
-  for (let i = 0; i < bytes.length; i += 1) {
-    const byte = bytes[i] as number;
-    if (byte > 0x7f) throw malformed('US-ASCII', i, byte);
+  return runWhole(asciiSteps(bytes));
+}
+
+function* asciiSteps(bytes: Uint8Array): Generator<void, string> {
+  for (let start = 0; start < bytes.length; start += DECODE_CHUNK_BYTES) {
+    const end = Math.min(start + DECODE_CHUNK_BYTES, bytes.length);
+    for (let i = start; i < end; i += 1) {
+      const byte = bytes[i] as number;
+      if (byte > 0x7f) throw malformed('US-ASCII', i, byte);
+    }
+    yield;
   }
-  return decodeLatin1(bytes);
+  return yield* latin1Steps(bytes);
 }
 
 export function decodeLatin1(bytes: Uint8Array): string {
+  return runWhole(latin1Steps(bytes));
+}
+
+function* latin1Steps(bytes: Uint8Array): Generator<void, string> {
   const units = new Uint16Array(bytes.length);
   units.set(bytes);
-  return unitsToString(units, units.length);
+  return yield* unitsToString(units, units.length);
 }
 
 // ---- meta prescan --------------------------------------------------------------

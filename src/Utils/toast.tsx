@@ -140,14 +140,14 @@ function ToastNotice({ id, text, context, leaving, onGone }: ToastNoticeProps) {
     progress.interpolate({ inputRange: [0, 1], outputRange: [TOAST_ENTER_OFFSET, 0] }),
   );
 
-  // Driven from JS: two short animations of one small view, and the exit
-  // needs to read back exactly where the entry stood when it was cut short.
+  // On the native driver (opacity and translation only), so the notice
+  // plays while JavaScript is busy, building the offline snapshot for one.
   useEffect(() => {
     Animated.timing(progress, {
       toValue: 1,
       duration: TOAST_ANIMATION_MS,
       easing: Easing.out(Easing.quad),
-      useNativeDriver: false,
+      useNativeDriver: true,
     }).start();
     return () => progress.stopAnimation();
   }, [progress]);
@@ -155,9 +155,10 @@ function ToastNotice({ id, text, context, leaving, onGone }: ToastNoticeProps) {
   useEffect(() => {
     if (!leaving) return;
     // Leave from wherever the entry has got to, back along the same curve.
+    // Stopping a natively driven value reads back where the native side left it.
     progress.stopAnimation((value) => {
       const { duration, easing } = reverseFrom(value);
-      Animated.timing(progress, { toValue: 0, duration, easing, useNativeDriver: false }).start(({ finished }) => {
+      Animated.timing(progress, { toValue: 0, duration, easing, useNativeDriver: true }).start(({ finished }) => {
         if (finished) onGone(id);
       });
     });

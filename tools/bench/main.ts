@@ -9,6 +9,9 @@
  * --delay        delay of each response of the local site, in ms (default 20)
  * --runs         runs per timed figure (default 7, quick 3)
  * --skip-bundle  leave out the two Android exports
+ *
+ * The rewrite and body decoding in slices also run on the Hermes VM of the
+ * hermes-engine-cli package and on V8, each beside the same work in one call.
  * --out          the JSON copy (default bench-results/bench.json, quick
  *                bench-results/bench-quick.json)
  *

@@ -36,7 +36,7 @@ export function formatReport(measurements: readonly Measurement[], failures: rea
       figure(m.floor, m.unit),
       String(m.ours.samples.length),
       m.ratio.toFixed(3),
-      `≤ ${m.goal.toFixed(2)}`,
+      Number.isFinite(m.goal) ? `≤ ${m.goal.toFixed(2)}` : '—',
       m.pass ? 'PASS' : 'MISS',
     ]),
     ...failures.map((f) => [f.title, 'not measured', '', '', '', '', 'FAIL']),

@@ -2,8 +2,10 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { bundleBenchmark } from './bundle_bench';
+import { engineBenchmarks } from './hermes_bench';
 import type { FailedPart, Measurement } from './measurement';
 import { formatReport, writeJson } from './report';
+import { largePage, type ServedResource } from './pages';
 import { TestSite } from '../testing';
 import { offlineSwitchBenchmark, rewriteBenchmark, snapshotBenchmarks } from './snapshot_bench';
 import { stylesheetBenchmark, tokenizerBundleBenchmark } from './stylesheet_bench';
@@ -47,6 +49,17 @@ export async function runBenchmarks(): Promise<number> {
     },
     offline: { runs: quick ? runs : runs * 3, bytes: quick ? MB / 4 : MB },
     stylesheet: { runs, subResources: quick ? 9 : 50, bytes: 10 * 1024 },
+    // The quick run shows the figures of the small page with no goal.
+    engines: {
+      runs: quick ? 2 : runs,
+      goals: !quick,
+      pages: quick
+        ? [{ name: '100 KB', shape: { bytes: 100 * 1024, elements: 1000, references: 300 } }]
+        : [
+            { name: '100 KB', shape: { bytes: 100 * 1024, elements: 1000, references: 300 } },
+            { name: '1 MB', shape: { bytes: MB, elements: 2000, references: 300 } },
+          ],
+    },
     // Sizes do not vary between builds of the same code: one build of each is the figure.
     // --app-bundle hands in the app's .hbc when the caller has just exported it (CI): only the blank app is built here.
     bundle: values['skip-bundle']
@@ -77,6 +90,18 @@ export async function runBenchmarks(): Promise<number> {
   }
   await part('offline_switch', 'Offline switch', () => offlineSwitchBenchmark(config.offline));
   await part('css_tokenizer_bundle', 'CSS tokenizer bundle cost', () => tokenizerBundleBenchmark());
+  await part('engines', 'Rewrite and decoding in slices on Hermes and V8', () => {
+    const urls: ServedResource[] = Array.from({ length: 150 }, (_, n) => ({
+      kind: (['img', 'link', 'script'] as const)[n % 3]!,
+      url: `https://cdn.example/r/${n}`,
+    }));
+    const { runs: engineRuns, goals, pages } = config.engines;
+    return engineBenchmarks({
+      runs: engineRuns,
+      goals,
+      pages: pages.map(({ name, shape }) => ({ name, html: largePage(shape, urls) })),
+    });
+  });
   const bundle = config.bundle;
   if (bundle !== null) await part('android_bundle', 'Android bundle', () => bundleBenchmark(bundle));
 

@@ -1,10 +1,14 @@
 import {
   charsetParameter,
+  DECODE_CHUNK_BYTES,
   decodeBody,
+  decodeBodyInSlices,
+  DecodingError,
   decodeUtf8,
   encodingFromMetaContent,
   prescanForMetaCharset,
 } from '../charset';
+import { TimeSlices } from '../time_slices';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -126,5 +130,37 @@ describe('meta prescan', () => {
     ['text/html', null],
   ])('content %j', (content, expected) => {
     expect(encodingFromMetaContent(content)).toBe(expected);
+  });
+});
+
+describe('decodeBodyInSlices', () => {
+  const slices = () => new TimeSlices({ budgetMs: 0, pause: () => new Promise((resolve) => setImmediate(resolve)) });
+  // Sequences and errors placed across the chunk boundaries the decoders pause at.
+  const edge = DECODE_CHUNK_BYTES;
+  const ascii = (n: number) => new Uint8Array(n).fill(0x61);
+  const join = (...parts: (Uint8Array | number[])[]) => Uint8Array.from(parts.flatMap((p) => Array.from(p)));
+  test.each<[string, Uint8Array, string | null]>([
+    ['a two-byte sequence across a boundary', join(ascii(edge - 1), [0xc3, 0xa9], ascii(5)), 'text/html; charset=utf-8'],
+    ['a four-byte sequence across a boundary', join(ascii(edge - 2), [0xf0, 0x9f, 0x98, 0x80], ascii(edge)), 'text/html; charset=utf-8'],
+    ['a cut sequence after a boundary', join(ascii(edge + 3), [0xe2, 0x82]), 'text/html; charset=utf-8'],
+    ['a bad byte far in', join(ascii(3 * edge + 17), [0xff], ascii(9)), 'text/html; charset=utf-8'],
+    ['UTF-16 with a pair across a boundary', join([0xff, 0xfe], ascii(edge - 2), [0x3d, 0xd8, 0x00, 0xde], [0x61, 0]), null],
+    ['UTF-16 with a lone surrogate far in', join(ascii(2 * edge), [0x00, 0xdc], [0x61, 0]), 'text/plain; charset=utf-16le'],
+    ['US-ASCII with a high byte after a boundary', join(ascii(edge + 1), [0x80]), 'text/plain; charset=us-ascii'],
+    ['Latin-1, long', join(ascii(edge), [0xe9, 0xff, 0x00], ascii(2 * edge)), 'text/html; charset=latin1'],
+    ['a meta charset', join(Array.from(Buffer.from('<meta charset="utf-8">é')), ascii(edge)), null],
+    ['nothing', new Uint8Array(0), null],
+  ])('%s: the same text or the same error as decodeBody', async (_, bytes, contentType) => {
+    let expected: string | Error;
+    try {
+      expected = decodeBody(bytes, contentType);
+    } catch (error) {
+      expected = error as Error;
+    }
+    if (expected instanceof Error) {
+      await expect(decodeBodyInSlices(bytes, contentType, slices())).rejects.toThrow(new DecodingError(expected.message));
+    } else {
+      expect(await decodeBodyInSlices(bytes, contentType, slices())).toBe(expected);
+    }
   });
 });

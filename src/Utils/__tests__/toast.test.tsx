@@ -6,6 +6,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { BuildContext } from '../extensions';
 import { Helper } from '../helper';
 import { ToastHost } from '../toast';
+import { reverseFrom, TOAST_ANIMATION_MS, TOAST_ENTER_OFFSET } from '../toast_look';
+import { nativeAnimated } from './native_animated_driver';
+
+// The animation runs on the native driver; its stand-in plays it on the fake clock.
+jest.mock('react-native/Libraries/Animated/NativeAnimatedModule', () => ({
+  __esModule: true,
+  default: jest.requireActual('./native_animated_driver').nativeAnimated,
+}));
 
 /** The part of a rendered element these tests read. */
 interface Element {
@@ -60,8 +68,14 @@ function advance(ms: number) {
     act(() => jest.advanceTimersByTime(step));
   }
 }
-const show = (text: string, withContext = true) =>
+/** Texts in the order they were shown: each notice has its own animated value, made in that order. */
+let shown: string[] = [];
+const show = (text: string, withContext = true) => {
+  shown.push(text);
   act(() => Helper.showCustomToast(text, withContext ? { context } : {}));
+};
+/** The animated value of the latest notice showing `text`. */
+const valueOf = (text: string) => nativeAnimated.valueTags[shown.lastIndexOf(text)]!;
 
 function hostParent(node: Element): Element | null {
   let parent = node.parent;
@@ -69,16 +83,18 @@ function hostParent(node: Element): Element | null {
   return parent;
 }
 
-/** The card holding `text`, and the opacity of the animated view around it. */
+/** The card holding `text`, and the opacity of the animated view around it as the native side draws it. */
 function notice(text: string) {
   let card: Element | null = byText(text);
   while (card && card.props.testID !== 'toast-card') card = hostParent(card);
   const wrapper = hostParent(card!)!;
-  return { card: card!, wrapper, opacity: flat(wrapper).opacity as number };
+  return { card: card!, wrapper, opacity: nativeAnimated.opacityOf(valueOf(text)) };
 }
 
 beforeEach(() => {
   jest.useFakeTimers();
+  nativeAnimated.reset();
+  shown = [];
   setWindowWidth(400);
   pagePresses = 0;
 });
@@ -191,4 +207,28 @@ test('a route change under the host leaves the notice on screen', () => {
   rerender(frame(<Text>another page</Text>));
   expect(screen.getByText('another page')).toBeTruthy();
   expect(notice('kept').opacity).toBe(1);
+});
+
+test('an exit that cuts the entry short starts where the entry stood, on the native driver', () => {
+  renderFrame();
+  show('early');
+  advance(96);
+  const stood = notice('early').opacity;
+  const offset = nativeAnimated.translateYOf(valueOf('early'));
+  expect(stood).toBeGreaterThan(0);
+  expect(stood).toBeLessThan(1);
+  expect(offset).toBeCloseTo(TOAST_ENTER_OFFSET * (1 - stood));
+
+  show('late');
+  // Reading the value back from the native side takes a turn; the exit starts from it.
+  advance(16);
+  const exit = nativeAnimated.started.filter((a) => a.nodeTag === valueOf('early'));
+  expect(exit.map((a) => [a.from, a.toValue])).toEqual([[0, 1], [expect.closeTo(stood, 1), 0]]);
+  // It plays in the time the entry had taken, and goes.
+  const { duration } = reverseFrom(stood, TOAST_ANIMATION_MS);
+  expect(duration).toBeLessThan(TOAST_ANIMATION_MS);
+  expect(notice('early').opacity).toBeLessThanOrEqual(stood);
+  advance(duration + 48);
+  expect(screen.queryByText('early')).toBeNull();
+  expect(screen.getByText('late')).toBeTruthy();
 });

@@ -10,7 +10,7 @@ import {
   STATUS_BAR_COLOR,
   SWITCH_BACK_DELAY_MS,
 } from '../../Utils/config';
-import { decodeBody } from '../../Utils/charset';
+import { decodeBodyInSlices } from '../../Utils/charset';
 import { errorText, fileUri } from '../../Utils/file_uri';
 import { telDecision } from '../../Utils/tel';
 import type { ConnectivityMonitor, ConnectivityReport, Subscription } from '../../platform/connectivity';
@@ -234,7 +234,7 @@ export class _HomeState {
         throw requestFailure(this.offlineUrl, error);
       }
       if (response.status !== 200) return;
-      const html = decodeBody(response.bytes, response.header('content-type'));
+      const html = await decodeBodyInSlices(response.bytes, response.header('content-type'));
       const page = await this._rewritePage(html);
       this.snapshotNotes = page.notes;
       const path = this.offlineFilePath;

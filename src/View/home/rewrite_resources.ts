@@ -1,9 +1,11 @@
-import { parse, serialize, type DefaultTreeAdapterTypes, type Token } from 'parse5';
+import type { DefaultTreeAdapterTypes, Token } from 'parse5';
 
 import { errorText } from '../../Utils/file_uri';
 import type { FileCache } from '../../platform/file_cache';
 import { isHintLink, rewritePageReferences } from './page_references';
 import { SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './snapshot_additions';
+import { TimeSlices } from '../../Utils/time_slices';
+import { parseInSlices, serializeInSlices } from './html_in_slices';
 
 type Element = DefaultTreeAdapterTypes.Element;
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
@@ -31,20 +33,34 @@ export interface AdditionsSetting extends AdditionsOptions {
   pageUrl: string;
 }
 
+/** Elements walked between two looks at the clock. */
+const WALK_CHECK_ELEMENTS = 256;
+
 /**
  * The elements of each pass, each list in document order, as the DOM lists
  * them (template contents are not part of the tree). One walk serves all passes.
  */
-function elementsOfPasses(root: ParentNode): Map<string, Element[]> {
+async function elementsOfPasses(root: ParentNode, slices: TimeSlices): Promise<Map<string, Element[]>> {
   const found = new Map<string, Element[]>(RESOURCE_PASSES.map(({ tagName }) => [tagName, []]));
-  const visit = (node: ParentNode) => {
-    for (const child of node.childNodes) {
-      if (!('tagName' in child)) continue;
-      found.get(child.tagName)?.push(child);
-      visit(child);
+  // Depth first in document order, with the siblings still to visit on a stack.
+  const pending: { nodes: ParentNode['childNodes']; index: number }[] = [{ nodes: root.childNodes, index: 0 }];
+  let sinceCheck = 0;
+  while (pending.length > 0) {
+    const level = pending[pending.length - 1]!;
+    if (level.index >= level.nodes.length) {
+      pending.pop();
+      continue;
     }
-  };
-  visit(root);
+    const child = level.nodes[level.index++]!;
+    if (!('tagName' in child)) continue;
+    found.get(child.tagName)?.push(child);
+    pending.push({ nodes: child.childNodes, index: 0 });
+    sinceCheck += 1;
+    if (sinceCheck >= WALK_CHECK_ELEMENTS) {
+      sinceCheck = 0;
+      if (slices.due()) await slices.next();
+    }
+  }
   return found;
 }
 
@@ -57,15 +73,24 @@ function elementsOfPasses(root: ParentNode): Map<string, Element[]> {
  *
  * With `setting`, the rest of what the page references follows, best effort
  * (see page_references.ts): what cannot be had is left as written and noted.
+ *
+ * Parsing, the walk and serializing go in small steps and give the thread
+ * back whenever a slice of `slices` is used up, so a large page never holds
+ * it for long; the result is the same as in one call.
  */
-export async function rewriteResources(html: string, cache: FileCache, setting?: AdditionsSetting): Promise<RewrittenPage> {
-  const document = parse(html);
+export async function rewriteResources(
+  html: string,
+  cache: FileCache,
+  setting?: AdditionsSetting,
+  slices: TimeSlices = new TimeSlices(),
+): Promise<RewrittenPage> {
+  const document = await parseInSlices(html, slices);
   const cachedPaths: string[] = [];
   const seen = new Set<string>();
   const notes: ReferenceNote[] = [];
   const handled = new Set<Token.Attribute>();
   const urlOfPath = new Map<string, string>();
-  const passes = elementsOfPasses(document);
+  const passes = await elementsOfPasses(document, slices);
   for (const { tagName, attribute } of RESOURCE_PASSES) {
     for (const element of passes.get(tagName) ?? []) {
       const attr = element.attrs.find((a) => a.name === attribute && a.namespace === undefined);
@@ -86,9 +111,11 @@ export async function rewriteResources(html: string, cache: FileCache, setting?:
         seen.add(path);
         cachedPaths.push(path);
       }
+      // A cache that answers at once never gives the thread back by itself.
+      if (slices.due()) await slices.next();
     }
   }
-  if (setting === undefined) return { html: serialize(document), cachedPaths, copiedPaths: [], notes };
+  if (setting === undefined) return { html: await serializeInSlices(document, slices), cachedPaths, copiedPaths: [], notes };
   const additions = new SnapshotAdditions(cache, setting);
   await rewritePageReferences(document, setting.pageUrl, handled, urlOfPath, additions);
   for (const path of additions.cachedPaths) {
@@ -98,7 +125,7 @@ export async function rewriteResources(html: string, cache: FileCache, setting?:
     }
   }
   return {
-    html: serialize(document),
+    html: await serializeInSlices(document, slices),
     cachedPaths,
     copiedPaths: [...additions.copiedPaths],
     notes: [...notes, ...additions.notes],

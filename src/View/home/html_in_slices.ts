@@ -1,0 +1,174 @@
+/**
+ * parse5's parse and serialize, done in steps between which the thread can
+ * be given back. The results are exactly those of `parse` and `serialize`.
+ */
+import {
+  defaultTreeAdapter,
+  Parser,
+  serializeOuter,
+  type DefaultTreeAdapterMap,
+  type DefaultTreeAdapterTypes,
+} from 'parse5';
+
+import type { TimeSlices } from '../../Utils/time_slices';
+
+type Document = DefaultTreeAdapterTypes.Document;
+type ChildNode = DefaultTreeAdapterTypes.ChildNode;
+type Element = DefaultTreeAdapterTypes.Element;
+type ParentNode = DefaultTreeAdapterTypes.ParentNode;
+type Template = DefaultTreeAdapterTypes.Template;
+
+/**
+ * Characters first handed to the tokenizer in a slice: about 1.7 ms of
+ * parsing on the benchmark's Hermes VM, a fifth of a slice. While the slice
+ * is young the chunks double, up to PARSE_CHUNK_MAX_CHARS: every chunk
+ * costs a copy of the tokenizer's buffer, which small chunks make a
+ * quarter of V8's parse time.
+ */
+export const PARSE_CHUNK_CHARS = 2048;
+export const PARSE_CHUNK_MAX_CHARS = 65536;
+
+/** Nodes serialized between two looks at the clock. */
+export const SERIALIZE_CHECK_NODES = 64;
+
+/** Longer text is escaped a piece at a time (escaping goes character by character). */
+export const TEXT_PIECE_CHARS = 16384;
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+const VOID_ELEMENTS = new Set([
+  'area',
+  'base',
+  'basefont',
+  'bgsound',
+  'br',
+  'col',
+  'embed',
+  'frame',
+  'hr',
+  'img',
+  'input',
+  'keygen',
+  'link',
+  'meta',
+  'param',
+  'source',
+  'track',
+  'wbr',
+]);
+
+/**
+ * Parses `html` as a whole document, feeding the tokenizer in chunks the way
+ * parse5's own streaming parser does. The tree is the one `parse(html)`
+ * builds. Each slice starts with chunks of `firstChunkChars`; a chunk taken
+ * while less than a quarter of the slice is used doubles the next one, which
+ * is then at most about twice as long as the whole slice so far: a slice ends
+ * within about one and a half budgets.
+ */
+export async function parseInSlices(html: string, slices: TimeSlices, firstChunkChars = PARSE_CHUNK_CHARS): Promise<Document> {
+  const parser = new Parser<DefaultTreeAdapterMap>();
+  let size = firstChunkChars;
+  for (let start = 0; ; ) {
+    const end = Math.min(start + size, html.length);
+    const last = end === html.length;
+    parser.tokenizer.write(html.slice(start, end), last);
+    if (last) return parser.document;
+    start = end;
+    if (slices.due()) {
+      await slices.next();
+      size = firstChunkChars;
+    } else if (slices.used() < 0.25) {
+      size = Math.min(size * 2, Math.max(firstChunkChars, PARSE_CHUNK_MAX_CHARS));
+    }
+  }
+}
+
+function isElement(node: ChildNode): node is Element {
+  return 'tagName' in node;
+}
+
+/** The nodes whose serialization sits between an element's tags (a template's are in its content). */
+function innerNodes(element: Element): ChildNode[] {
+  if (element.tagName === 'template' && element.namespaceURI === HTML_NS) return (element as Template).content.childNodes;
+  return element.childNodes;
+}
+
+/** The start tag, as the serializer writes it: the element's own serialization without children. */
+function startTag(element: Element): string {
+  const bare: Element = { ...element, childNodes: [] };
+  if (element.tagName === 'template' && element.namespaceURI === HTML_NS) {
+    (bare as Template).content = defaultTreeAdapter.createDocumentFragment();
+  }
+  const outer = serializeOuter(bare);
+  return outer.slice(0, outer.length - `</${element.tagName}>`.length);
+}
+
+/**
+ * Whether an element's children are better written one by one: when one of
+ * them is an element or a long text. An element with short leaves only is
+ * written in one call, which is cheaper than its start tag on its own.
+ */
+function worthDescending(children: ChildNode[]): boolean {
+  for (const child of children) {
+    if (isElement(child)) return true;
+    if (child.nodeName === '#text' && (child as DefaultTreeAdapterTypes.TextNode).value.length > TEXT_PIECE_CHARS) return true;
+  }
+  return false;
+}
+
+/** A long text node written a piece at a time, never splitting a surrogate pair. */
+async function textPieces(node: DefaultTreeAdapterTypes.TextNode, parts: string[], slices: TimeSlices): Promise<void> {
+  const { value } = node;
+  for (let start = 0; start < value.length; ) {
+    let end = Math.min(start + TEXT_PIECE_CHARS, value.length);
+    const last = value.charCodeAt(end - 1);
+    if (end < value.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+    parts.push(serializeOuter({ ...node, value: value.slice(start, end) }));
+    start = end;
+    if (slices.due()) await slices.next();
+  }
+}
+
+/**
+ * What `serialize(root)` gives, written node by node: start tag, children,
+ * end tag, with the thread given back between nodes when a slice is used up.
+ */
+export async function serializeInSlices(root: ParentNode, slices: TimeSlices): Promise<string> {
+  const parts: string[] = [];
+  // The depth of a document is not bounded: the open elements are kept here.
+  const open: { nodes: ChildNode[]; index: number; endTag: string }[] = [];
+  let nodes = root.childNodes;
+  let index = 0;
+  let sinceCheck = 0;
+  for (;;) {
+    if (index < nodes.length) {
+      const node = nodes[index++]!;
+      if (isElement(node)) {
+        const children = innerNodes(node);
+        const isVoid = node.namespaceURI === HTML_NS && VOID_ELEMENTS.has(node.tagName);
+        if (isVoid || !worthDescending(children)) {
+          parts.push(serializeOuter(node));
+        } else {
+          parts.push(startTag(node));
+          open.push({ nodes, index, endTag: `</${node.tagName}>` });
+          nodes = children;
+          index = 0;
+        }
+      } else if (node.nodeName === '#text' && (node as DefaultTreeAdapterTypes.TextNode).value.length > TEXT_PIECE_CHARS) {
+        await textPieces(node as DefaultTreeAdapterTypes.TextNode, parts, slices);
+      } else {
+        parts.push(serializeOuter(node));
+      }
+    } else {
+      const parent = open.pop();
+      if (parent === undefined) break;
+      parts.push(parent.endTag);
+      ({ nodes, index } = parent);
+    }
+    sinceCheck += 1;
+    if (sinceCheck >= SERIALIZE_CHECK_NODES) {
+      sinceCheck = 0;
+      if (slices.due()) await slices.next();
+    }
+  }
+  return parts.join('');
+}
