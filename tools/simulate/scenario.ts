@@ -75,6 +75,9 @@ export interface ScenarioResult {
 /** The logical screen the simulated phone has, in the state's context. */
 const SCREEN: BuildContext = { width: 412 };
 
+/** Asked of the service by the offline page to show it has no network; no page of the service has this path. */
+const OFFLINE_PROBE_PATH = '/offline-probe';
+
 class StepFailure extends Error {}
 
 function check(condition: unknown, failure: string): asserts condition {
@@ -315,28 +318,52 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       const mark = await markDocument(offline.page);
       offlineRequests.length = 0;
       await setConnectivity(['none']);
-      await waitFor(() => !screen.isOnline, 'the screen to show the offline view');
+      // Each check below adds what it found wrong and the rest still run, so
+      // one failure never hides another.
+      const problems: string[] = [];
+      const soft = async (what: Promise<void>) => {
+        try {
+          await what;
+        } catch (error) {
+          problems.push(errorText(error));
+        }
+      };
+      await soft(waitFor(() => !screen.isOnline, 'the screen to show the offline view'));
       await waitFor(
         async () => (await documentMark(offline.page)) !== mark && (await loadedAt(offline.page, snapshotUri)),
         'the stored snapshot to load again in the offline view',
       );
       await offline.idle();
-      const seen = await offline.page.evaluate((markers) => {
-        const root = getComputedStyle(document.documentElement);
-        return {
-          online: navigator.onLine,
-          images: Array.from(document.images, (image) => ({ src: image.src, decoded: image.complete && image.naturalWidth > 0 })),
-          stylesheets: Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"]'), (link) => link.href),
-          icons: Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"]'), (link) => link.href),
-          scripts: Array.from(document.scripts, (script) => script.src).filter((src) => src !== ''),
-          style: root.getPropertyValue(markers.styleProperty).trim(),
-          theme: root.getPropertyValue(markers.themeProperty).trim(),
-          script: document.documentElement.getAttribute(markers.scriptAttribute),
-        };
-      }, OFFLINE_MARKERS);
-      check(!seen.online, 'the page still has network');
+      const probePath = `${OFFLINE_PROBE_PATH}?${mark}`;
+      // Plain promises and no destructuring in the page's code: the test
+      // run's compiler would turn either into helpers the page does not have.
+      const seen = await offline.page.evaluate(
+        (given) => {
+          const markers = given.markers;
+          const root = getComputedStyle(document.documentElement);
+          // A real request from the page: with the network off it must fail.
+          // no-cors, so that with a network it would reach the service and
+          // resolve whatever the service answers.
+          const probe = fetch(given.probe, { mode: 'no-cors', cache: 'no-store' }).then(
+            (response): string | null => `answered (${response.type})`,
+            () => null,
+          );
+          return probe.then((reached) => ({
+            reached,
+            onLine: navigator.onLine,
+            images: Array.from(document.images, (image) => ({ src: image.src, decoded: image.complete && image.naturalWidth > 0 })),
+            stylesheets: Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"]'), (link) => link.href),
+            icons: Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"]'), (link) => link.href),
+            scripts: Array.from(document.scripts, (script) => script.src).filter((src) => src !== ''),
+            style: root.getPropertyValue(markers.styleProperty).trim(),
+            theme: root.getPropertyValue(markers.themeProperty).trim(),
+            script: document.documentElement.getAttribute(markers.scriptAttribute),
+          }));
+        },
+        { markers: OFFLINE_MARKERS, probe: origin + probePath },
+      );
+      if (seen.reached !== null) problems.push(`the page still reaches the network: a request to ${probePath} was ${seen.reached}`);
       const requested = (url: string) => offlineRequests.find((request) => request.url === url);
-      const problems: string[] = [];
       for (const image of seen.images) {
         if (!image.src.startsWith('file://')) problems.push(`image ${image.src} is not local`);
         else if (!image.decoded) problems.push(`image ${image.src} did not load`);
@@ -357,19 +384,23 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
         else if (!request || request.failure) problems.push(`script ${src} failed: ${request?.failure ?? 'never requested'}`);
       }
       for (const request of offlineRequests) {
+        // The probe is meant to try the network (and fail); it is checked above.
+        if (request.url === origin + probePath) continue;
         if (!request.url.startsWith('file://')) problems.push(`${request.type} ${request.url} went to the network`);
         else if (request.failure) problems.push(`${request.type} ${request.url} failed: ${request.failure}`);
       }
       if (seen.style !== OFFLINE_MARKERS.value) problems.push(`stylesheet ${RESOURCE_PATHS.style} was not applied`);
       if (seen.theme !== OFFLINE_MARKERS.value) problems.push(`stylesheet ${RESOURCE_PATHS.theme} (no extension) was not applied`);
       if (seen.script !== OFFLINE_MARKERS.value) problems.push(`script ${RESOURCE_PATHS.script} did not run`);
+      // The service's own log: nothing at all may have reached it from the offline page.
       const reached = service ? service.requests.slice(serviceRequests).map((request) => request.path) : [];
       if (reached.length > 0) problems.push(`the service was asked for ${reached.join(', ')}`);
       check(problems.length === 0, problems.join('; '));
       return (
-        `offline view shows ${snapshotUri} with the network off; ${seen.images.length} images, ` +
+        `offline view shows ${snapshotUri} with the network off (a request from the page failed` +
+        `${service ? ', the service saw none' : ''}; navigator.onLine reads ${seen.onLine}); ${seen.images.length} images, ` +
         `${seen.stylesheets.length} stylesheets (both applied), ${seen.icons.length} icon and ${seen.scripts.length} script (ran) ` +
-        `all from file://; ${offlineRequests.length} requests, none to the network`
+        `all from file://; ${offlineRequests.length} requests, none reached the network`
       );
     });
 
@@ -438,17 +469,21 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
 
     await step('tel link: the dialer gets the number, the live page stays', async () => {
       const before = dialer.numbers.length;
+      const navigations = live.navigations.length;
       const mark = await markDocument(live.page);
       const url = await liveUrl();
       const historyLength = await live.page.evaluate(() => history.length);
       await live.page.click(`#${HOME_IDS.tel}`);
       await waitFor(() => dialer.numbers.length > before, 'the dialer to be asked');
+      const isTel = (navigation: { url: string }) => navigation.url.startsWith('tel:');
+      await waitFor(() => live.navigations.slice(navigations).some(isTel), 'the decision on the tel: navigation');
       await live.idle();
-      // Give a navigation that was let through the moment it needs to begin.
-      await pause(250);
+      // This evaluation reaches the page after the decision's answer did, so
+      // a navigation that answer let through has begun by the time it returns.
+      await live.page.evaluate(() => undefined);
       const number = dialer.numbers[before];
       check(number === TEL_NUMBER, `the dialer got "${number}"`);
-      const decision = [...live.navigations].reverse().find((navigation) => navigation.url.startsWith('tel:'));
+      const decision = live.navigations.slice(navigations).find(isTel);
       check(decision?.decision === 'cancel', `the tel: navigation was answered ${decision?.decision ?? 'never'}`);
       check((await liveUrl()) === url, `the live view moved to ${await liveUrl()}`);
       check((await documentMark(live.page)) === mark, 'the live page was reloaded or replaced');
