@@ -6,7 +6,7 @@
  * the user would see. `npm run simulate` and the end-to-end test both run it.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,12 +44,15 @@ import {
 import type { NodeSnapshotServices } from '../node';
 import type { ConnectivityReport } from '../../src/platform/connectivity';
 import { RecordingDialer, RecordingToast } from './fakes';
+import { PHONE } from './screen/phone';
+import { ScreenPicture, type ScreenMoment, type ServiceMark } from './screen/picture';
+import { writeReport, type ReportStep } from './screen/report';
 
 export interface ScenarioOptions {
   /** A running demo service to use; without one, a fresh one is started on 127.0.0.1. */
   origin?: string;
   headed?: boolean;
-  /** Folder for the screenshots; created if missing. */
+  /** Folder for the report and the screenshots; created if missing. */
   outDir: string;
   /** Receives each step's PASS or FAIL line and the closing summary. */
   report?: (line: string) => void;
@@ -63,14 +66,23 @@ export interface StepResult {
   name: string;
   passed: boolean;
   reason: string;
+  /** Which view the screen showed in front at the step's end. */
+  shown: 'live' | 'offline';
+  /** The phone's whole screen at the step's end, if it could be drawn. */
+  screenPath: string | null;
 }
 
 export interface ScenarioResult {
   steps: StepResult[];
   passed: boolean;
   outDir: string;
+  /** The run's report, one HTML file with every picture in it. */
+  reportPath: string | null;
   elapsedMs: number;
 }
+
+/** The language the simulated phone's app runs in: the app's own default. */
+const SCREEN_LANGUAGE = 'fa';
 
 /** The logical screen the simulated phone has, in the state's context. */
 const SCREEN: BuildContext = { width: 412 };
@@ -150,17 +162,47 @@ function recordRequests(page: Page): PageRequest[] {
   return requests;
 }
 
+/** Draws each recorded moment in order (the picture's clock only moves on) and files it with its step. */
+async function drawScreens(
+  picture: ScreenPicture,
+  moments: readonly { prefix: string; moment: ScreenMoment | null }[],
+  steps: StepResult[],
+  reportSteps: ReportStep[],
+): Promise<void> {
+  for (const [index, { prefix, moment }] of moments.entries()) {
+    const step = steps[index]!;
+    const reportStep = reportSteps[index]!;
+    if (!moment) {
+      reportStep.pictureFailure = 'a web view could not be photographed';
+      continue;
+    }
+    try {
+      const png = await picture.draw(moment);
+      await writeFile(`${prefix}-screen.png`, png);
+      step.screenPath = `${prefix}-screen.png`;
+      reportStep.screen = png;
+    } catch (error) {
+      reportStep.pictureFailure = `the screen could not be drawn: ${errorText(error)}`;
+    }
+  }
+}
+
 export async function runScenario(options: ScenarioOptions): Promise<ScenarioResult> {
   const started = Date.now();
   const report = options.report ?? (() => {});
   const waitMs = options.waitMs ?? 20_000;
   const steps: StepResult[] = [];
+  const reportSteps: ReportStep[] = [];
+  /** Each step's end, to be drawn once the run is over; null where a view could not be photographed. */
+  const moments: { prefix: string; moment: ScreenMoment | null }[] = [];
   await mkdir(options.outDir, { recursive: true });
 
   let service: DemoService | null = null;
   let browser: Browser | null = null;
   let state: _HomeState | null = null;
   let node: NodeSnapshotServices | null = null;
+  let picture: ScreenPicture | null = null;
+  let browserVersion = '';
   const work = await mkdtemp(join(tmpdir(), 'tirmonel-simulate-'));
   try {
     if (!options.origin) service = await startDemoService({ port: 0, host: '127.0.0.1' });
@@ -173,6 +215,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     node = services;
 
     browser = await launchChromium({ headed: options.headed });
+    browserVersion = browser.version();
     const context = await newPhoneContext(browser);
 
     const log = new RecordingLog(options.echo);
@@ -231,6 +274,11 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     ]);
     live = liveView;
     offline = offlineView;
+    // The phone's screen, drawn by the app's own frame; each web view's page
+    // gets the size of its area there.
+    picture = await ScreenPicture.open(browser, { language: SCREEN_LANGUAGE, start: Date.now() });
+    const area = await picture.webViewArea();
+    await Promise.all([live.page.setViewportSize(area), offline.page.setViewportSize(area)]);
     const offlineRequests = recordRequests(offline.page);
     screen.onOfflineViewCreated(offline);
     screen.onLiveViewCreated(live);
@@ -248,15 +296,64 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
         await pause(25);
       }
     };
-    const screenshot = async (index: number, name: string) => {
+    const viewShot = async (view: 'live' | 'offline', path: string): Promise<Buffer | null> => {
+      try {
+        return await views[view].page.screenshot({ path, timeout: 10_000 });
+      } catch {
+        return null;
+      }
+    };
+    /** What the phone's own services were asked for since `since`. */
+    interface Asked {
+      texts: number;
+      fileShares: number;
+      numbers: number;
+      closes: number;
+      toasts: number;
+    }
+    const askedNow = (): Asked => ({
+      texts: share.texts.length,
+      fileShares: share.fileShares.length,
+      numbers: dialer.numbers.length,
+      closes: close.requests,
+      toasts: toast.shown.length,
+    });
+    const serviceMarks = (since: Asked): ServiceMark[] => [
+      ...share.fileShares.slice(since.fileShares).map((shared) => ({
+        service: 'share sheet' as const,
+        asked: `text "${shared.text}", subject "${shared.subject}", ${shared.files
+          .map((file) => `file ${basename(file.path)} (${file.mimeType}${existsSync(file.path) ? `, ${readFileSync(file.path).length} bytes` : ''})`)
+          .join(', ')}`,
+      })),
+      ...share.texts.slice(since.texts).map((text) => ({ service: 'share sheet' as const, asked: `text "${text}"` })),
+      ...dialer.numbers.slice(since.numbers).map((number) => ({ service: 'dialer' as const, asked: `dial ${number}` })),
+      ...Array.from({ length: close.requests - since.closes }, () => ({ service: 'close request' as const, asked: 'the app asks to be closed' })),
+    ];
+    // Each step's end is photographed at once; its screen is drawn after the
+    // run, so the drawing never delays a step that counts time (the second
+    // back press must come within 2 s of the first).
+    const record = async (index: number, name: string, result: { passed: boolean; reason: string }, since: Asked) => {
       const prefix = join(options.outDir, `${String(index).padStart(2, '0')}-${slug(name)}`);
-      await Promise.all(
-        (['live', 'offline'] as const).map((view) =>
-          views[view].page.screenshot({ path: `${prefix}-${view}.png`, timeout: 10_000 }).catch(() => undefined),
-        ),
-      );
+      const [liveShot, offlineShot] = await Promise.all([viewShot('live', `${prefix}-live.png`), viewShot('offline', `${prefix}-offline.png`)]);
+      const shown = screen.isOnline ? 'live' : 'offline';
+      steps.push({ name, ...result, shown, screenPath: null });
+      moments.push({
+        prefix,
+        moment:
+          liveShot && offlineShot
+            ? {
+                state: { isOnline: screen.isOnline, homeUrl: screen.homeUrl, serviceOrigin: screen.serviceOrigin },
+                pixels: { live: liveShot, offline: offlineShot },
+                notices: toast.shown.slice(since.toasts).map(({ text, at }) => ({ text, at })),
+                marks: serviceMarks(since),
+                at: Date.now(),
+              }
+            : null,
+      });
+      reportSteps.push({ name, ...result, shown, screen: null, live: liveShot, offline: offlineShot });
     };
     const step = async (name: string, body: () => Promise<string>) => {
+      const since = askedNow();
       let passed = false;
       let reason: string;
       try {
@@ -265,9 +362,9 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       } catch (error) {
         reason = errorText(error);
       }
-      steps.push({ name, passed, reason });
-      report(`${passed ? 'PASS' : 'FAIL'}  ${steps.length}. ${name}: ${reason}`);
-      await screenshot(steps.length, name);
+      const index = steps.length + 1;
+      report(`${passed ? 'PASS' : 'FAIL'}  ${index}. ${name}: ${reason}`);
+      await record(index, name, { passed, reason }, since);
     };
     const liveUrl = async () => (await live.getUrl()) ?? '';
     const textOf = (id: string) => live.page.evaluate((element) => document.getElementById(element)?.textContent ?? '', id);
@@ -542,10 +639,13 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       return `close requested by a press ${pressed - noticeAt} ms after the notice`;
     });
   } catch (error) {
-    steps.push({ name: 'set-up', passed: false, reason: errorText(error) });
+    steps.push({ name: 'set-up', passed: false, reason: errorText(error), shown: 'live', screenPath: null });
+    reportSteps.push({ name: 'set-up', passed: false, reason: errorText(error), shown: 'live', screen: null, live: null, offline: null });
     report(`FAIL  set-up: ${errorText(error)}`);
   } finally {
     state?.dispose();
+    if (picture) await drawScreens(picture, moments, steps, reportSteps);
+    await picture?.close();
     await browser?.close().catch(() => undefined);
     await node?.close().catch(() => undefined);
     await service?.close();
@@ -554,8 +654,23 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
   const passed = steps.length > 0 && steps.every((step) => step.passed);
   const elapsedMs = Date.now() - started;
   const failed = steps.filter((step) => !step.passed).length;
-  report(
-    `${passed ? 'PASS' : 'FAIL'}: ${steps.length - failed} of ${steps.length} steps passed in ${(elapsedMs / 1000).toFixed(1)} s; screenshots in ${options.outDir}`,
-  );
-  return { steps, passed, outDir: options.outDir, elapsedMs };
+  const summary = `${passed ? 'PASS' : 'FAIL'}: ${steps.length - failed} of ${steps.length} steps passed in ${(elapsedMs / 1000).toFixed(1)} s`;
+  let reportPath: string | null = null;
+  try {
+    reportPath = await writeReport(options.outDir, {
+      title: 'Simulated phone run',
+      summary,
+      passed,
+      details: [
+        `Started ${new Date(started).toISOString()}; the phone's screen is ${PHONE.width} × ${PHONE.height} dp at ${PHONE.density}, the app in "${SCREEN_LANGUAGE}".`,
+        `Chromium ${browserVersion || '(not started)'} stands in for the phone's web view. The screen is drawn by the app's own frame, home screen and toast (through react-native-web); ` +
+          "each web view's area holds that page's pixels; the status bar, gesture bar and the labels for the share sheet, dialer and close request stand in for Android.",
+      ],
+      steps: reportSteps,
+    });
+  } catch (error) {
+    report(`FAIL  the report could not be written: ${errorText(error)}`);
+  }
+  report(reportPath ? `${summary}; report: ${reportPath}` : `${summary}; screenshots in ${options.outDir}`);
+  return { steps, passed: passed && reportPath !== null, outDir: options.outDir, reportPath, elapsedMs };
 }

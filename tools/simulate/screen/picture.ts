@@ -1,0 +1,138 @@
+/**
+ * The phone's whole screen at one moment of the simulator: the app's frame
+ * and home screen drawn by their own components (see build.ts) in a Chromium
+ * page of the phone's size and density, with the mirrored state and each
+ * web view's area filled by that page's pixels. The page's clock is held, so
+ * the toast's animation and its 2 s stay are at the moment asked for, not
+ * wherever a busy machine has got to.
+ */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { TOAST_ANIMATION_MS } from '../../../src/Utils/toast_look';
+import { SCREEN_READY_SELECTOR, buildScreenPage } from './build';
+import { PHONE } from './phone';
+import { SCREEN_API, type ScreenApi, type ShownState, type ViewPixels } from './shown';
+
+/** A request to a service only the phone has, drawn over the picture as a label. */
+export interface ServiceMark {
+  service: 'share sheet' | 'dialer' | 'close request';
+  asked: string;
+}
+
+export interface ScreenMoment {
+  state: ShownState;
+  pixels: { live: Buffer; offline: Buffer };
+  /** Notices asked for since the last picture, each with its wall-clock time. */
+  notices: { text: string; at: number }[];
+  marks: ServiceMark[];
+  /** Wall-clock time of this moment. */
+  at: number;
+}
+
+function dataUrl(png: Buffer): string {
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
+
+export class ScreenPicture {
+  /** The page clock's time, in wall-clock milliseconds. */
+  private now: number;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly dir: string,
+    start: number,
+  ) {
+    this.now = start;
+  }
+
+  /** Opens the picture page in its own phone-sized context of `browser`. */
+  static async open(browser: Browser, options: { language: string; start?: number }): Promise<ScreenPicture> {
+    const dir = await mkdtemp(join(tmpdir(), 'tirmonel-screen-'));
+    const start = options.start ?? Date.now();
+    const context = await browser.newContext({
+      viewport: { width: PHONE.width, height: PHONE.height },
+      deviceScaleFactor: PHONE.density,
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.clock.install({ time: start });
+      await page.clock.pauseAt(start);
+      const file = join(dir, 'screen.html');
+      await writeFile(file, await buildScreenPage({ language: options.language }));
+      await page.goto(pathToFileURL(file).href);
+      await page.waitForSelector(SCREEN_READY_SELECTOR, { state: 'attached', timeout: 30_000 }).catch((error: unknown) => {
+        throw new Error(`the screen picture did not render${errors.length ? `: ${errors.join('; ')}` : ''} (${String(error)})`);
+      });
+      return new ScreenPicture(context, page, dir, start);
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** The size of a web view's area on the phone, in logical pixels. */
+  async webViewArea(): Promise<{ width: number; height: number }> {
+    return this.page.evaluate(() => {
+      const box = document.querySelector('[data-testid="live-web-view"]')!.getBoundingClientRect();
+      return { width: Math.round(box.width), height: Math.round(box.height) };
+    });
+  }
+
+  /** Moves the page's clock on to `at` (never back). */
+  private async advanceTo(at: number): Promise<void> {
+    if (at <= this.now) return;
+    await this.page.clock.runFor(at - this.now);
+    this.now = at;
+  }
+
+  /** Draws `moment` and returns the screen as PNG. */
+  async draw(moment: ScreenMoment): Promise<Buffer> {
+    const pixels: ViewPixels = { 'live-web-view': dataUrl(moment.pixels.live), 'offline-web-view': dataUrl(moment.pixels.offline) };
+    await this.page.evaluate(
+      ([api, state, shown]) => (window as unknown as Record<string, ScreenApi>)[api]!.show(state, shown),
+      [SCREEN_API, moment.state, pixels] as const,
+    );
+    let settledAt = moment.at;
+    for (const notice of moment.notices) {
+      await this.advanceTo(notice.at);
+      await this.page.evaluate(([api, text]) => (window as unknown as Record<string, ScreenApi>)[api]!.notice(text), [SCREEN_API, notice.text] as const);
+      // A notice asked for just now is shown where it comes to rest.
+      settledAt = Math.max(settledAt, notice.at + TOAST_ANIMATION_MS + 50);
+    }
+    await this.advanceTo(settledAt);
+    await this.page.evaluate((marks) => {
+      document.getElementById('service-marks')?.remove();
+      if (marks.length === 0) return;
+      const box = document.createElement('div');
+      box.id = 'service-marks';
+      box.setAttribute('style', 'position:fixed;left:8px;right:8px;bottom:40px;z-index:10;display:flex;flex-direction:column;gap:6px;font:13px/1.35 sans-serif;direction:ltr;pointer-events:none');
+      for (const mark of marks) {
+        const item = document.createElement('div');
+        item.className = 'service-mark';
+        item.setAttribute('style', 'background:rgba(20,20,20,.88);color:#fff;border:2px dashed #ffcc00;border-radius:10px;padding:8px 10px;white-space:pre-wrap;word-break:break-all');
+        const title = document.createElement('b');
+        title.textContent = `Android ${mark.service}: `;
+        item.append(title, document.createTextNode(mark.asked));
+        box.append(item);
+      }
+      document.body.append(box);
+    }, moment.marks);
+    return this.page.screenshot({ timeout: 15_000 });
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
