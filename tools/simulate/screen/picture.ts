@@ -34,6 +34,9 @@ export interface ScreenMoment {
   at: number;
 }
 
+/** How far the page's clock moves between two chances for React to commit. */
+const CLOCK_SLICE_MS = 32;
+
 function dataUrl(png: Buffer): string {
   return `data:image/png;base64,${png.toString('base64')}`;
 }
@@ -89,24 +92,46 @@ export class ScreenPicture {
     });
   }
 
-  /** Moves the page's clock on to `at` (never back). */
+  /**
+   * Moves the page's clock on to `at` (never back), a slice at a time: after
+   * each slice React gets to commit what the timers set off (it schedules its
+   * work through messages, which the held clock does not hold), so an
+   * animation that a timer starts runs in the slices that follow.
+   */
   private async advanceTo(at: number): Promise<void> {
-    if (at <= this.now) return;
-    await this.page.clock.runFor(at - this.now);
-    this.now = at;
+    while (this.now < at) {
+      const slice = Math.min(CLOCK_SLICE_MS, at - this.now);
+      await this.page.clock.runFor(slice);
+      this.now += slice;
+      await this.page.evaluate(() => {
+        // Twice round the message queue: React's render, then its effects.
+        const turn = () =>
+          new Promise<void>((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(null);
+          });
+        return turn().then(turn);
+      });
+    }
   }
 
   /** Draws `moment` and returns the screen as PNG. */
   async draw(moment: ScreenMoment): Promise<Buffer> {
     const pixels: ViewPixels = { 'live-web-view': dataUrl(moment.pixels.live), 'offline-web-view': dataUrl(moment.pixels.offline) };
+    // The functions run in the page, so they keep to what it has: no
+    // destructuring or for...of, which a test run's compiler turns into helpers.
     await this.page.evaluate(
-      ([api, state, shown]) => (window as unknown as Record<string, ScreenApi>)[api]!.show(state, shown),
-      [SCREEN_API, moment.state, pixels] as const,
+      (given) => (window as unknown as Record<string, ScreenApi>)[given.api]!.show(given.state, given.pixels),
+      { api: SCREEN_API, state: moment.state, pixels },
     );
     let settledAt = moment.at;
     for (const notice of moment.notices) {
       await this.advanceTo(notice.at);
-      await this.page.evaluate(([api, text]) => (window as unknown as Record<string, ScreenApi>)[api]!.notice(text), [SCREEN_API, notice.text] as const);
+      await this.page.evaluate((given) => (window as unknown as Record<string, ScreenApi>)[given.api]!.notice(given.text), {
+        api: SCREEN_API,
+        text: notice.text,
+      });
       // A notice asked for just now is shown where it comes to rest.
       settledAt = Math.max(settledAt, notice.at + TOAST_ANIMATION_MS + 50);
     }
@@ -117,7 +142,7 @@ export class ScreenPicture {
       const box = document.createElement('div');
       box.id = 'service-marks';
       box.setAttribute('style', 'position:fixed;left:8px;right:8px;bottom:40px;z-index:10;display:flex;flex-direction:column;gap:6px;font:13px/1.35 sans-serif;direction:ltr;pointer-events:none');
-      for (const mark of marks) {
+      marks.forEach((mark) => {
         const item = document.createElement('div');
         item.className = 'service-mark';
         item.setAttribute('style', 'background:rgba(20,20,20,.88);color:#fff;border:2px dashed #ffcc00;border-radius:10px;padding:8px 10px;white-space:pre-wrap;word-break:break-all');
@@ -125,7 +150,7 @@ export class ScreenPicture {
         title.textContent = `Android ${mark.service}: `;
         item.append(title, document.createTextNode(mark.asked));
         box.append(item);
-      }
+      });
       document.body.append(box);
     }, moment.marks);
     return this.page.screenshot({ timeout: 15_000 });
