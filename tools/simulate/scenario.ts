@@ -85,7 +85,7 @@ export interface ScenarioResult {
 const SCREEN_LANGUAGE = 'fa';
 
 /** The logical screen the simulated phone has, in the state's context. */
-const SCREEN: BuildContext = { width: 412 };
+const SCREEN: BuildContext = { width: PHONE.width };
 
 /** Asked of the service by the offline page to show it has no network; no page of the service has this path. */
 const OFFLINE_PROBE_PATH = '/offline-probe';
@@ -352,15 +352,25 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       });
       reportSteps.push({ name, ...result, shown, screen: null, live: liveShot, offline: offlineShot });
     };
-    const step = async (name: string, body: () => Promise<string>) => {
+    /**
+     * Runs one step. `body` may note a failed check through `expect` and go
+     * on, so that the checks after it still run and the step's reason names
+     * everything that is wrong; a thrown failure ends the step there.
+     */
+    const step = async (name: string, body: (expect: (condition: unknown, failure: string) => void) => Promise<string>) => {
       const since = askedNow();
+      const noted: string[] = [];
+      const expect = (condition: unknown, failure: string) => {
+        if (!condition) noted.push(failure);
+      };
       let passed = false;
       let reason: string;
       try {
-        reason = await body();
-        passed = true;
+        reason = await body(expect);
+        passed = noted.length === 0;
+        if (!passed) reason = noted.join('; ');
       } catch (error) {
-        reason = errorText(error);
+        reason = [...noted, errorText(error)].join('; ');
       }
       const index = steps.length + 1;
       report(`${passed ? 'PASS' : 'FAIL'}  ${index}. ${name}: ${reason}`);
@@ -369,23 +379,23 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     const liveUrl = async () => (await live.getUrl()) ?? '';
     const textOf = (id: string) => live.page.evaluate((element) => document.getElementById(element)?.textContent ?? '', id);
 
-    await step(`live page shows ${HOME_PATH}`, async () => {
+    await step(`live page shows ${HOME_PATH}`, async (expect) => {
       await waitFor(() => loadedAt(live.page, screen.homeUrl), `the live view to load ${screen.homeUrl}`);
-      check(screen.isOnline, 'the screen shows the offline view');
+      expect(screen.isOnline, 'the screen shows the offline view');
       const wanted = HOME_CONSOLE_MESSAGES.map(({ text }) => `WEB: ${text}`);
       await waitFor(
         () => wanted.every((line) => log.lines.includes(line)),
         `console lines ${wanted.filter((line) => !log.lines.includes(line)).join(' | ')}`,
       );
       const dir = await live.page.evaluate(() => document.documentElement.dir);
-      check(dir === 'rtl', `the page's direction is "${dir}"`);
+      expect(dir === 'rtl', `the page's direction is "${dir}"`);
       const levels = HOME_CONSOLE_MESSAGES.map(({ level }) => level).join(', ');
       return `live view at ${await liveUrl()} (right to left); console lines at ${levels} echoed, e.g. "${wanted[0]}"`;
     });
 
     let snapshotPath = '';
     let snapshotUri = '';
-    await step('snapshot built and stored', async () => {
+    await step('snapshot built and stored', async (expect) => {
       await waitFor(
         () => screen.offlineFilePath !== null && existsSync(screen.offlineFilePath),
         'the snapshot file to be written',
@@ -393,7 +403,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       snapshotPath = screen.offlineFilePath!;
       snapshotUri = fileUri(snapshotPath);
       await waitFor(() => loadedAt(offline.page, snapshotUri), 'the snapshot to load into the hidden offline view');
-      check(screen.isOnline, 'the snapshot was shown although the device is online');
+      expect(screen.isOnline, 'the snapshot was shown although the device is online');
       const references = await offline.page.evaluate(() =>
         [
           ...Array.from(document.querySelectorAll('img[src]'), (element) => element.getAttribute('src')),
@@ -403,9 +413,9 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       );
       check(references.length > 0, 'the stored page names no image, link or script');
       const notLocal = references.filter((value) => !value.startsWith('/') || !existsSync(value));
-      check(notLocal.length === 0, `references not rewritten to cached files: ${notLocal.join(', ')}`);
+      expect(notLocal.length === 0, `references not rewritten to cached files: ${notLocal.join(', ')}`);
       const text = readFileSync(snapshotPath, 'utf8');
-      check(/dir="rtl"/.test(text), 'the stored page lost its right-to-left markup');
+      expect(/dir="rtl"/.test(text), 'the stored page lost its right-to-left markup');
       return `${snapshotPath} (${Buffer.byteLength(text)} bytes), ${references.length} image, link and script references rewritten to cached files in ${dirname(references[0]!)}; loaded into the hidden offline view`;
     });
 
@@ -564,7 +574,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       return `shared the text "${text}" alone; the page's call resolved with null`;
     });
 
-    await step('tel link: the dialer gets the number, the live page stays', async () => {
+    await step('tel link: the dialer gets the number, the live page stays', async (expect) => {
       const before = dialer.numbers.length;
       const navigations = live.navigations.length;
       const mark = await markDocument(live.page);
@@ -579,12 +589,13 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       // a navigation that answer let through has begun by the time it returns.
       await live.page.evaluate(() => undefined);
       const number = dialer.numbers[before];
-      check(number === TEL_NUMBER, `the dialer got "${number}"`);
+      expect(number === TEL_NUMBER, `the dialer got "${number}"`);
       const decision = live.navigations.slice(navigations).find(isTel);
-      check(decision?.decision === 'cancel', `the tel: navigation was answered ${decision?.decision ?? 'never'}`);
-      check((await liveUrl()) === url, `the live view moved to ${await liveUrl()}`);
-      check((await documentMark(live.page)) === mark, 'the live page was reloaded or replaced');
-      check((await live.page.evaluate(() => history.length)) === historyLength, 'a history entry was added');
+      expect(decision?.decision === 'cancel', `the tel: navigation was answered ${decision?.decision ?? 'never'}`);
+      const urlAfter = await liveUrl();
+      expect(urlAfter === url, `the live view moved to ${urlAfter}`);
+      expect((await documentMark(live.page)) === mark, 'the live page was reloaded or replaced');
+      expect((await live.page.evaluate(() => history.length)) === historyLength, 'a history entry was added');
       return `dialer asked for ${number}; decision cancel; the live view stayed on ${url} with its history`;
     });
 
@@ -615,16 +626,17 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     });
 
     let noticeAt = 0;
-    await step('back on the home page: the exit notice', async () => {
+    await step('back on the home page: the exit notice', async (expect) => {
       const toasts = toast.shown.length;
       const closes = close.requests;
       await screen._handleBack(false);
       const shown = toast.shown[toasts];
       check(shown, 'no notice showed');
-      check(shown.text === EXIT_NOTICE, `the notice said "${shown.text}"`);
-      check(shown.context === SCREEN, "the notice was not given the screen's context");
-      check(close.requests === closes, 'the close was requested');
-      check((await liveUrl()) === screen.homeUrl, `the live view moved to ${await liveUrl()}`);
+      expect(shown.text === EXIT_NOTICE, `the notice said "${shown.text}"`);
+      expect(shown.context === SCREEN, "the notice was not given the screen's context");
+      expect(close.requests === closes, 'the close was requested');
+      const urlAfter = await liveUrl();
+      expect(urlAfter === screen.homeUrl, `the live view moved to ${urlAfter}`);
       noticeAt = shown.at;
       return `notice "${shown.text}" shown with the screen's context; no close request`;
     });
