@@ -319,12 +319,17 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       toasts: toast.shown.length,
     });
     const serviceMarks = (since: Asked): ServiceMark[] => [
-      ...share.fileShares.slice(since.fileShares).map((shared) => ({
-        service: 'share sheet' as const,
-        asked: `text "${shared.text}", subject "${shared.subject}", ${shared.files
-          .map((file) => `file ${basename(file.path)} (${file.mimeType}${existsSync(file.path) ? `, ${readFileSync(file.path).length} bytes` : ''})`)
-          .join(', ')}`,
-      })),
+      ...share.fileShares.slice(since.fileShares).map((shared) => {
+        const files = shared.files.map((file) => ({ ...file, bytes: existsSync(file.path) ? readFileSync(file.path) : null }));
+        const image = files.find((file) => file.bytes && file.mimeType.startsWith('image/'));
+        return {
+          service: 'share sheet' as const,
+          asked: `text "${shared.text}", subject "${shared.subject}", ${files
+            .map((file) => `file ${basename(file.path)} (${file.mimeType}${file.bytes ? `, ${file.bytes.length} bytes` : ', gone'})`)
+            .join(', ')}`,
+          image: image ? `data:${image.mimeType};base64,${image.bytes!.toString('base64')}` : undefined,
+        };
+      }),
       ...share.texts.slice(since.texts).map((text) => ({ service: 'share sheet' as const, asked: `text "${text}"` })),
       ...dialer.numbers.slice(since.numbers).map((number) => ({ service: 'dialer' as const, asked: `dial ${number}` })),
       ...Array.from({ length: close.requests - since.closes }, () => ({ service: 'close request' as const, asked: 'the app asks to be closed' })),
@@ -663,10 +668,15 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     await service?.close();
     await rm(work, { recursive: true, force: true });
   }
-  const passed = steps.length > 0 && steps.every((step) => step.passed);
+  // A step whose screen could not be drawn leaves the report incomplete: the run fails too.
+  const undrawn = reportSteps.filter((step) => step.pictureFailure !== undefined);
+  for (const step of undrawn) report(`FAIL  no picture of the screen for "${step.name}": ${step.pictureFailure}`);
+  const passed = steps.length > 0 && steps.every((step) => step.passed) && undrawn.length === 0;
   const elapsedMs = Date.now() - started;
   const failed = steps.filter((step) => !step.passed).length;
-  const summary = `${passed ? 'PASS' : 'FAIL'}: ${steps.length - failed} of ${steps.length} steps passed in ${(elapsedMs / 1000).toFixed(1)} s`;
+  const summary =
+    `${passed ? 'PASS' : 'FAIL'}: ${steps.length - failed} of ${steps.length} steps passed in ${(elapsedMs / 1000).toFixed(1)} s` +
+    (undrawn.length > 0 ? `, ${undrawn.length} without a picture of the screen` : '');
   let reportPath: string | null = null;
   try {
     reportPath = await writeReport(options.outDir, {

@@ -22,6 +22,8 @@ import { SCREEN_API, type ScreenApi, type ShownState, type ViewPixels } from './
 export interface ServiceMark {
   service: 'share sheet' | 'dialer' | 'close request';
   asked: string;
+  /** A shared image, as a data URL, shown small beside the text. */
+  image?: string;
 }
 
 export interface ScreenMoment {
@@ -33,6 +35,20 @@ export interface ScreenMoment {
   /** Wall-clock time of this moment. */
   at: number;
 }
+
+/**
+ * Twice round the page's message queue (React's render, then its effects).
+ * Kept as text: a function here would be rewritten by whichever compiler
+ * runs this file, with helpers the page does not have.
+ */
+const MESSAGE_TURNS = `(() => {
+  const turn = () => new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+  return turn().then(turn);
+})()`;
 
 /** How far the page's clock moves between two chances for React to commit. */
 const CLOCK_SLICE_MS = 32;
@@ -103,16 +119,7 @@ export class ScreenPicture {
       const slice = Math.min(CLOCK_SLICE_MS, at - this.now);
       await this.page.clock.runFor(slice);
       this.now += slice;
-      await this.page.evaluate(() => {
-        // Twice round the message queue: React's render, then its effects.
-        const turn = () =>
-          new Promise<void>((resolve) => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve();
-            channel.port2.postMessage(null);
-          });
-        return turn().then(turn);
-      });
+      await this.page.evaluate(MESSAGE_TURNS);
     }
   }
 
@@ -120,7 +127,8 @@ export class ScreenPicture {
   async draw(moment: ScreenMoment): Promise<Buffer> {
     const pixels: ViewPixels = { 'live-web-view': dataUrl(moment.pixels.live), 'offline-web-view': dataUrl(moment.pixels.offline) };
     // The functions run in the page, so they keep to what it has: no
-    // destructuring or for...of, which a test run's compiler turns into helpers.
+    // destructuring, for...of or named inner functions, which the compilers
+    // that run this file (tsx, the test run's) turn into helpers.
     await this.page.evaluate(
       (given) => (window as unknown as Record<string, ScreenApi>)[given.api]!.show(given.state, given.pixels),
       { api: SCREEN_API, state: moment.state, pixels },
@@ -138,20 +146,28 @@ export class ScreenPicture {
     await this.advanceTo(settledAt);
     await this.page.evaluate((marks) => {
       document.getElementById('service-marks')?.remove();
-      if (marks.length === 0) return;
+      const decoding: Promise<void>[] = [];
       const box = document.createElement('div');
       box.id = 'service-marks';
       box.setAttribute('style', 'position:fixed;left:8px;right:8px;bottom:40px;z-index:10;display:flex;flex-direction:column;gap:6px;font:13px/1.35 sans-serif;direction:ltr;pointer-events:none');
       marks.forEach((mark) => {
         const item = document.createElement('div');
         item.className = 'service-mark';
-        item.setAttribute('style', 'background:rgba(20,20,20,.88);color:#fff;border:2px dashed #ffcc00;border-radius:10px;padding:8px 10px;white-space:pre-wrap;word-break:break-all');
+        item.setAttribute('style', 'background:rgba(20,20,20,.88);color:#fff;border:2px dashed #ffcc00;border-radius:10px;padding:8px 10px;white-space:pre-wrap;overflow-wrap:anywhere');
         const title = document.createElement('b');
         title.textContent = `Android ${mark.service}: `;
         item.append(title, document.createTextNode(mark.asked));
+        if (mark.image) {
+          const shared = document.createElement('img');
+          shared.src = mark.image;
+          shared.setAttribute('style', 'display:block;max-height:56px;margin-top:6px;border:1px solid #fff');
+          item.append(shared);
+          decoding.push(shared.decode().catch(() => undefined));
+        }
         box.append(item);
       });
-      document.body.append(box);
+      if (marks.length > 0) document.body.append(box);
+      return Promise.all(decoding);
     }, moment.marks);
     return this.page.screenshot({ timeout: 15_000 });
   }
