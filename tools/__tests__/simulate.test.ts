@@ -63,7 +63,7 @@ test('the home screen passes every step of the simulator against Chromium and th
   const result = await runScenario({ outDir, report: (line) => lines.push(line), waitMs: 10_000 });
 
   // The failed steps with their reasons, so a failure says what broke.
-  expect(result.steps.filter((step) => !step.passed)).toEqual([]);
+  expect(result.steps.filter((step) => !step.passed || step.pictureFailure !== undefined)).toEqual([]);
   expect(result.passed).toBe(true);
   expect(result.steps.map((step) => step.name)).toEqual(STEP_NAMES);
   expect(lines.filter((line) => line.startsWith('PASS  '))).toHaveLength(result.steps.length);

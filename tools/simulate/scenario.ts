@@ -70,6 +70,8 @@ export interface StepResult {
   shown: 'live' | 'offline';
   /** The phone's whole screen at the step's end, if it could be drawn. */
   screenPath: string | null;
+  /** Why it could not be, when it could not. */
+  pictureFailure?: string;
 }
 
 export interface ScenarioResult {
@@ -173,7 +175,7 @@ async function drawScreens(
     const step = steps[index]!;
     const reportStep = reportSteps[index]!;
     if (!moment) {
-      reportStep.pictureFailure = 'a web view could not be photographed';
+      reportStep.pictureFailure = step.pictureFailure = 'a web view could not be photographed';
       continue;
     }
     try {
@@ -182,7 +184,7 @@ async function drawScreens(
       step.screenPath = `${prefix}-screen.png`;
       reportStep.screen = png;
     } catch (error) {
-      reportStep.pictureFailure = `the screen could not be drawn: ${errorText(error)}`;
+      reportStep.pictureFailure = step.pictureFailure = `the screen could not be drawn: ${errorText(error)}`;
     }
   }
 }

@@ -84,7 +84,10 @@ export class ScreenPicture {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
-      await page.clock.install({ time: start });
+      // The installed clock runs on until paused, and can only be paused
+      // ahead of where it is: start it well before `start`, however slowly
+      // a busy machine answers, then hold it there.
+      await page.clock.install({ time: start - 60_000 });
       await page.clock.pauseAt(start);
       const file = join(dir, 'screen.html');
       await writeFile(file, await buildScreenPage({ language: options.language }));
