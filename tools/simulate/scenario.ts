@@ -167,15 +167,15 @@ function recordRequests(page: Page): PageRequest[] {
 /** Draws each recorded moment in order (the picture's clock only moves on) and files it with its step. */
 async function drawScreens(
   picture: ScreenPicture,
-  moments: readonly { prefix: string; moment: ScreenMoment | null }[],
+  moments: readonly { prefix: string; moment: ScreenMoment | string }[],
   steps: StepResult[],
   reportSteps: ReportStep[],
 ): Promise<void> {
   for (const [index, { prefix, moment }] of moments.entries()) {
     const step = steps[index]!;
     const reportStep = reportSteps[index]!;
-    if (!moment) {
-      reportStep.pictureFailure = step.pictureFailure = 'a web view could not be photographed';
+    if (typeof moment === 'string') {
+      reportStep.pictureFailure = step.pictureFailure = moment;
       continue;
     }
     try {
@@ -195,8 +195,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
   const waitMs = options.waitMs ?? 20_000;
   const steps: StepResult[] = [];
   const reportSteps: ReportStep[] = [];
-  /** Each step's end, to be drawn once the run is over; null where a view could not be photographed. */
-  const moments: { prefix: string; moment: ScreenMoment | null }[] = [];
+  /** Each step's end, to be drawn once the run is over, or why it cannot be. */
+  const moments: { prefix: string; moment: ScreenMoment | string }[] = [];
   await mkdir(options.outDir, { recursive: true });
 
   let service: DemoService | null = null;
@@ -298,11 +298,12 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
         await pause(25);
       }
     };
-    const viewShot = async (view: 'live' | 'offline', path: string): Promise<Buffer | null> => {
+    /** A view's screenshot, or why there is none. */
+    const viewShot = async (view: 'live' | 'offline', path: string): Promise<Buffer | string> => {
       try {
-        return await views[view].page.screenshot({ path, timeout: 10_000 });
-      } catch {
-        return null;
+        return await views[view].page.screenshot({ path, timeout: 30_000 });
+      } catch (error) {
+        return `the ${view} view could not be photographed: ${errorText(error)}`;
       }
     };
     /** What the phone's own services were asked for since `since`. */
@@ -343,11 +344,12 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       const prefix = join(options.outDir, `${String(index).padStart(2, '0')}-${slug(name)}`);
       const [liveShot, offlineShot] = await Promise.all([viewShot('live', `${prefix}-live.png`), viewShot('offline', `${prefix}-offline.png`)]);
       const shown = screen.isOnline ? 'live' : 'offline';
+      const missing = [liveShot, offlineShot].filter((shot): shot is string => typeof shot === 'string');
       steps.push({ name, ...result, shown, screenPath: null });
       moments.push({
         prefix,
         moment:
-          liveShot && offlineShot
+          typeof liveShot !== 'string' && typeof offlineShot !== 'string'
             ? {
                 state: { isOnline: screen.isOnline, homeUrl: screen.homeUrl, serviceOrigin: screen.serviceOrigin },
                 pixels: { live: liveShot, offline: offlineShot },
@@ -355,9 +357,16 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
                 marks: serviceMarks(since),
                 at: Date.now(),
               }
-            : null,
+            : missing.join('; '),
       });
-      reportSteps.push({ name, ...result, shown, screen: null, live: liveShot, offline: offlineShot });
+      reportSteps.push({
+        name,
+        ...result,
+        shown,
+        screen: null,
+        live: typeof liveShot === 'string' ? null : liveShot,
+        offline: typeof offlineShot === 'string' ? null : offlineShot,
+      });
     };
     /**
      * Runs one step. `body` may note a failed check through `expect` and go
