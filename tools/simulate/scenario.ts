@@ -3,7 +3,9 @@
  * its two web views, the Node-backed files, cache and HTTP in a temporary
  * folder, a real service, and recording stand-ins for what only a phone has.
  * Each step drives the screen the way a user or the OS would and checks what
- * the user would see. `npm run simulate` and the end-to-end test both run it.
+ * the user would see, and ends with a picture of the phone's whole screen
+ * (screen/picture.ts); the run ends with one HTML report of them all.
+ * `npm run simulate` and the end-to-end test both run it.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
