@@ -1,11 +1,13 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { launchChromium } from '../chromium/browser';
+import { PHONE } from '../simulate/screen/phone';
+import { pixelAt } from '../simulate/screen/__tests__/pixels';
 import { runScenario } from '../simulate/scenario';
 
 // Chromium, a demo service, real timers and a snapshot download: generous, and
@@ -74,6 +76,33 @@ test('the home screen passes every step of the simulator against Chromium and th
   // and every step has its picture of the whole screen.
   expect(result.steps.map((step) => step.shown)).toEqual(result.steps.map((_, index) => (index === 2 ? 'offline' : 'live')));
   for (const step of result.steps) expect(step.screenPath !== null && existsSync(step.screenPath)).toBe(true);
+  // In the picture, the web views' area shows the page in front: the
+  // offline one while the connection is lost, the live one before and after.
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    const area = { top: PHONE.width / 10, bottom: PHONE.height - PHONE.insets.bottom };
+    const at = { x: 0.5, y: 0.75 }; // blank page background on both demo pages
+    const colours = async (index: number) => {
+      const prefix = result.steps[index]!.screenPath!.replace(/-screen\.png$/, '');
+      const [screen, live, offline] = await Promise.all(['screen', 'live', 'offline'].map((kind) => readFile(`${prefix}-${kind}.png`)));
+      const y = area.top + at.y * (area.bottom - area.top);
+      return {
+        screen: await pixelAt(page, screen!, at.x * PHONE.width * PHONE.density, y * PHONE.density),
+        live: await pixelAt(page, live!, at.x, at.y, true),
+        offline: await pixelAt(page, offline!, at.x, at.y, true),
+      };
+    };
+    const lost = await colours(2);
+    expect(lost.offline).not.toEqual(lost.live);
+    expect(lost.screen).toEqual(lost.offline);
+    for (const index of [0, 3]) {
+      const seen = await colours(index);
+      expect(seen.screen).toEqual(seen.live);
+    }
+  } finally {
+    await browser.close();
+  }
 
   // The last line names the report, which opens from its file with every
   // picture in it: a screen and the two views for each step, nothing fetched

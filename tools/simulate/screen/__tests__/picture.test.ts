@@ -5,6 +5,7 @@ import { TOAST_ANIMATION_MS, TOAST_DISPLAY_MS, toastSizes } from '../../../../sr
 import { launchChromium } from '../../../chromium/browser';
 import { PHONE } from '../phone';
 import { ScreenPicture, type ScreenMoment } from '../picture';
+import { pixelAt } from './pixels';
 
 // Chromium and a bundle build: generous, and never a measure of speed.
 jest.setTimeout(120_000);
@@ -25,24 +26,8 @@ async function solid([r, g, b]: number[]): Promise<Buffer> {
 }
 
 /** The colour of the picture at logical point (x, y). */
-async function colourAt(png: Buffer, x: number, y: number): Promise<number[]> {
-  return scratch.evaluate(
-    (given) =>
-      new Promise<number[]>((resolve, reject) => {
-        const image = new Image();
-        image.onload = () => {
-          const canvas = document.createElement('canvas');
-          canvas.width = image.width;
-          canvas.height = image.height;
-          const context = canvas.getContext('2d')!;
-          context.drawImage(image, 0, 0);
-          resolve(Array.from(context.getImageData(given.x, given.y, 1, 1).data.slice(0, 3)));
-        };
-        image.onerror = () => reject(new Error('the picture did not decode'));
-        image.src = given.source;
-      }),
-    { source: `data:image/png;base64,${png.toString('base64')}`, x: Math.round(x * PHONE.density), y: Math.round(y * PHONE.density) },
-  );
+function colourAt(png: Buffer, x: number, y: number): Promise<number[]> {
+  return pixelAt(scratch, png, x * PHONE.density, y * PHONE.density);
 }
 
 /**
