@@ -1,13 +1,16 @@
 /**
  * The whole home screen against real Chromium pages, on a machine without a
  * phone: starts the demo service (or uses --origin), runs the screen's own
- * state through every feature and prints PASS or FAIL for each step.
+ * state through every feature and prints PASS or FAIL for each step. Each
+ * step ends with a picture of the phone's whole screen, drawn by the app's
+ * own components; all of them go into one HTML report, named on the last line.
  *
  *   npm run simulate [-- --origin URL] [--headed] [--out DIR]
  *
  * --origin  a demo service already running (the steps press its buttons)
  * --headed  show the browser; the view the screen shows is brought to front
- * --out     folder for the screenshots (default simulate-output/<time>)
+ * --out     folder for the report (index.html) and the screenshots
+ *           (default simulate-output/<time>)
  *
  * Exit status 0 only when every step passed.
  */

@@ -3,10 +3,12 @@
  * its two web views, the Node-backed files, cache and HTTP in a temporary
  * folder, a real service, and recording stand-ins for what only a phone has.
  * Each step drives the screen the way a user or the OS would and checks what
- * the user would see. `npm run simulate` and the end-to-end test both run it.
+ * the user would see, and ends with a picture of the phone's whole screen
+ * (screen/picture.ts); the run ends with one HTML report of them all.
+ * `npm run simulate` and the end-to-end test both run it.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,12 +39,15 @@ import { createNodeSnapshotServices, nodeHomePlatform } from '../node';
 import type { NodeSnapshotServices } from '../node';
 import type { ConnectivityReport } from '../../src/platform/connectivity';
 import { ManualConnectivity, RecordingClose, RecordingDialer, RecordingLog, RecordingShareSheet, RecordingToast, waitUntil } from '../testing';
+import { PHONE } from './screen/phone';
+import { ScreenPicture, type ScreenMoment, type ServiceMark } from './screen/picture';
+import { writeReport, type ReportStep } from './screen/report';
 
 export interface ScenarioOptions {
   /** A running demo service to use; without one, a fresh one is started on 127.0.0.1. */
   origin?: string;
   headed?: boolean;
-  /** Folder for the screenshots; created if missing. */
+  /** Folder for the report and the screenshots; created if missing. */
   outDir: string;
   /** Receives each step's PASS or FAIL line and the closing summary. */
   report?: (line: string) => void;
@@ -56,17 +61,31 @@ export interface StepResult {
   name: string;
   passed: boolean;
   reason: string;
+  /** Which view the screen showed in front at the step's end. */
+  shown: 'live' | 'offline';
+  /** The phone's whole screen at the step's end, if it could be drawn. */
+  screenPath: string | null;
+  /** Why it could not be, when it could not. */
+  pictureFailure?: string;
 }
 
 export interface ScenarioResult {
   steps: StepResult[];
   passed: boolean;
   outDir: string;
+  /** The run's report, one HTML file with every picture in it. */
+  reportPath: string | null;
   elapsedMs: number;
 }
 
+/** The language the simulated phone's app runs in: the app's own default. */
+const SCREEN_LANGUAGE = 'fa';
+
 /** The logical screen the simulated phone has, in the state's context. */
-const SCREEN: BuildContext = { width: 412 };
+const SCREEN: BuildContext = { width: PHONE.width };
+
+/** Asked of the service by the offline page to show it has no network; no page of the service has this path. */
+const OFFLINE_PROBE_PATH = '/offline-probe';
 
 class StepFailure extends Error {}
 
@@ -81,8 +100,6 @@ function slug(text: string): string {
     .replace(/^-|-$/g, '')
     .slice(0, 48);
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Marks the page's current document, so a later look can tell whether it was replaced. */
 async function markDocument(page: Page): Promise<string> {
@@ -140,17 +157,47 @@ function recordRequests(page: Page): PageRequest[] {
   return requests;
 }
 
+/** Draws each recorded moment in order (the picture's clock only moves on) and files it with its step. */
+async function drawScreens(
+  picture: ScreenPicture,
+  moments: readonly { prefix: string; moment: ScreenMoment | string }[],
+  steps: StepResult[],
+  reportSteps: ReportStep[],
+): Promise<void> {
+  for (const [index, { prefix, moment }] of moments.entries()) {
+    const step = steps[index]!;
+    const reportStep = reportSteps[index]!;
+    if (typeof moment === 'string') {
+      reportStep.pictureFailure = step.pictureFailure = moment;
+      continue;
+    }
+    try {
+      const png = await picture.draw(moment);
+      await writeFile(`${prefix}-screen.png`, png);
+      step.screenPath = `${prefix}-screen.png`;
+      reportStep.screen = png;
+    } catch (error) {
+      reportStep.pictureFailure = step.pictureFailure = `the screen could not be drawn: ${errorText(error)}`;
+    }
+  }
+}
+
 export async function runScenario(options: ScenarioOptions): Promise<ScenarioResult> {
   const started = Date.now();
   const report = options.report ?? (() => {});
   const waitMs = options.waitMs ?? 20_000;
   const steps: StepResult[] = [];
+  const reportSteps: ReportStep[] = [];
+  /** Each step's end, to be drawn once the run is over, or why it cannot be. */
+  const moments: { prefix: string; moment: ScreenMoment | string }[] = [];
   await mkdir(options.outDir, { recursive: true });
 
   let service: DemoService | null = null;
   let browser: Browser | null = null;
   let state: _HomeState | null = null;
   let node: NodeSnapshotServices | null = null;
+  let picture: ScreenPicture | null = null;
+  let browserVersion = '';
   const work = await mkdtemp(join(tmpdir(), 'tirmonel-simulate-'));
   try {
     if (!options.origin) service = await startDemoService({ port: 0, host: '127.0.0.1' });
@@ -163,6 +210,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     node = services;
 
     browser = await launchChromium({ headed: options.headed });
+    browserVersion = browser.version();
     const context = await newPhoneContext(browser);
 
     const log = new RecordingLog(options.echo);
@@ -221,6 +269,11 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     ]);
     live = liveView;
     offline = offlineView;
+    // The phone's screen, drawn by the app's own frame; each web view's page
+    // gets the size of its area there.
+    picture = await ScreenPicture.open(browser, { language: SCREEN_LANGUAGE, start: Date.now() });
+    const area = await picture.webViewArea();
+    await Promise.all([live.page.setViewportSize(area), offline.page.setViewportSize(area)]);
     const offlineRequests = recordRequests(offline.page);
     screen.onOfflineViewCreated(offline);
     screen.onLiveViewCreated(live);
@@ -235,47 +288,120 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
           return new StepFailure(`timed out waiting for ${what}${lastLine ? ` (last app log line: ${lastLine})` : ''}`);
         },
       });
-    const screenshot = async (index: number, name: string) => {
-      const prefix = join(options.outDir, `${String(index).padStart(2, '0')}-${slug(name)}`);
-      await Promise.all(
-        (['live', 'offline'] as const).map((view) =>
-          views[view].page.screenshot({ path: `${prefix}-${view}.png`, timeout: 10_000 }).catch(() => undefined),
-        ),
-      );
+    /** A view's screenshot, or why there is none. */
+    const viewShot = async (view: 'live' | 'offline', path: string): Promise<Buffer | string> => {
+      try {
+        return await views[view].page.screenshot({ path, timeout: 30_000 });
+      } catch (error) {
+        return `the ${view} view could not be photographed: ${errorText(error)}`;
+      }
     };
-    const step = async (name: string, body: () => Promise<string>) => {
+    /** What the phone's own services were asked for since `since`. */
+    interface Asked {
+      texts: number;
+      fileShares: number;
+      numbers: number;
+      closes: number;
+      toasts: number;
+    }
+    const askedNow = (): Asked => ({
+      texts: share.texts.length,
+      fileShares: share.fileShares.length,
+      numbers: dialer.numbers.length,
+      closes: close.requests,
+      toasts: toast.shown.length,
+    });
+    const serviceMarks = (since: Asked): ServiceMark[] => [
+      ...share.fileShares.slice(since.fileShares).map((shared) => {
+        const files = shared.files.map((file) => ({ ...file, bytes: existsSync(file.path) ? readFileSync(file.path) : null }));
+        const image = files.find((file) => file.bytes && file.mimeType.startsWith('image/'));
+        return {
+          service: 'share sheet' as const,
+          asked: `text "${shared.text}", subject "${shared.subject}", ${files
+            .map((file) => `file ${basename(file.path)} (${file.mimeType}${file.bytes ? `, ${file.bytes.length} bytes` : ', gone'})`)
+            .join(', ')}`,
+          image: image ? `data:${image.mimeType};base64,${image.bytes!.toString('base64')}` : undefined,
+        };
+      }),
+      ...share.texts.slice(since.texts).map((text) => ({ service: 'share sheet' as const, asked: `text "${text}"` })),
+      ...dialer.numbers.slice(since.numbers).map((number) => ({ service: 'dialer' as const, asked: `dial ${number}` })),
+      ...Array.from({ length: close.requests - since.closes }, () => ({ service: 'close request' as const, asked: 'the app asks to be closed' })),
+    ];
+    // Each step's end is photographed at once; its screen is drawn after the
+    // run, so the drawing never delays a step that counts time (the second
+    // back press must come within 2 s of the first).
+    const record = async (index: number, name: string, result: { passed: boolean; reason: string }, since: Asked) => {
+      const prefix = join(options.outDir, `${String(index).padStart(2, '0')}-${slug(name)}`);
+      const [liveShot, offlineShot] = await Promise.all([viewShot('live', `${prefix}-live.png`), viewShot('offline', `${prefix}-offline.png`)]);
+      const shown = screen.isOnline ? 'live' : 'offline';
+      const missing = [liveShot, offlineShot].filter((shot): shot is string => typeof shot === 'string');
+      steps.push({ name, ...result, shown, screenPath: null });
+      moments.push({
+        prefix,
+        moment:
+          typeof liveShot !== 'string' && typeof offlineShot !== 'string'
+            ? {
+                state: { isOnline: screen.isOnline, homeUrl: screen.homeUrl, serviceOrigin: screen.serviceOrigin },
+                pixels: { live: liveShot, offline: offlineShot },
+                notices: toast.shown.slice(since.toasts).map(({ text, at }) => ({ text, at })),
+                marks: serviceMarks(since),
+                at: Date.now(),
+              }
+            : missing.join('; '),
+      });
+      reportSteps.push({
+        name,
+        ...result,
+        shown,
+        screen: null,
+        live: typeof liveShot === 'string' ? null : liveShot,
+        offline: typeof offlineShot === 'string' ? null : offlineShot,
+      });
+    };
+    /**
+     * Runs one step. `body` may note a failed check through `expect` and go
+     * on, so that the checks after it still run and the step's reason names
+     * everything that is wrong; a thrown failure ends the step there.
+     */
+    const step = async (name: string, body: (expect: (condition: unknown, failure: string) => void) => Promise<string>) => {
+      const since = askedNow();
+      const noted: string[] = [];
+      const expect = (condition: unknown, failure: string) => {
+        if (!condition) noted.push(failure);
+      };
       let passed = false;
       let reason: string;
       try {
-        reason = await body();
-        passed = true;
+        reason = await body(expect);
+        passed = noted.length === 0;
+        if (!passed) reason = noted.join('; ');
       } catch (error) {
-        reason = errorText(error);
+        reason = [...noted, errorText(error)].join('; ');
       }
-      steps.push({ name, passed, reason });
-      report(`${passed ? 'PASS' : 'FAIL'}  ${steps.length}. ${name}: ${reason}`);
-      await screenshot(steps.length, name);
+      const index = steps.length + 1;
+      report(`${passed ? 'PASS' : 'FAIL'}  ${index}. ${name}: ${reason}`);
+      await record(index, name, { passed, reason }, since);
     };
     const liveUrl = async () => (await live.getUrl()) ?? '';
     const textOf = (id: string) => live.page.evaluate((element) => document.getElementById(element)?.textContent ?? '', id);
 
-    await step(`live page shows ${HOME_PATH}`, async () => {
+    await step(`live page shows ${HOME_PATH}`, async (expect) => {
       await waitFor(() => loadedAt(live.page, screen.homeUrl), `the live view to load ${screen.homeUrl}`);
-      check(screen.isOnline, 'the screen shows the offline view');
+      expect(screen.isOnline, 'the screen shows the offline view');
       const wanted = HOME_CONSOLE_MESSAGES.map(({ text }) => `WEB: ${text}`);
       await waitFor(
         () => wanted.every((line) => log.lines.includes(line)),
         `console lines ${wanted.filter((line) => !log.lines.includes(line)).join(' | ')}`,
       );
       const dir = await live.page.evaluate(() => document.documentElement.dir);
-      check(dir === 'rtl', `the page's direction is "${dir}"`);
+      expect(dir === 'rtl', `the page's direction is "${dir}"`);
       const levels = HOME_CONSOLE_MESSAGES.map(({ level }) => level).join(', ');
       return `live view at ${await liveUrl()} (right to left); console lines at ${levels} echoed, e.g. "${wanted[0]}"`;
     });
 
     let snapshotPath = '';
     let snapshotUri = '';
-    await step('snapshot built and stored', async () => {
+    await step('snapshot built and stored', async (expect) => {
       await waitFor(
         () => screen.offlineFilePath !== null && existsSync(screen.offlineFilePath),
         'the snapshot file to be written',
@@ -283,7 +409,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       snapshotPath = screen.offlineFilePath!;
       snapshotUri = fileUri(snapshotPath);
       await waitFor(() => loadedAt(offline.page, snapshotUri), 'the snapshot to load into the hidden offline view');
-      check(screen.isOnline, 'the snapshot was shown although the device is online');
+      expect(screen.isOnline, 'the snapshot was shown although the device is online');
       const references = await offline.page.evaluate(() =>
         [
           ...Array.from(document.querySelectorAll('img[src]'), (element) => element.getAttribute('src')),
@@ -293,9 +419,9 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       );
       check(references.length > 0, 'the stored page names no image, link or script');
       const notLocal = references.filter((value) => !value.startsWith('/') || !existsSync(value));
-      check(notLocal.length === 0, `references not rewritten to cached files: ${notLocal.join(', ')}`);
+      expect(notLocal.length === 0, `references not rewritten to cached files: ${notLocal.join(', ')}`);
       const text = readFileSync(snapshotPath, 'utf8');
-      check(/dir="rtl"/.test(text), 'the stored page lost its right-to-left markup');
+      expect(/dir="rtl"/.test(text), 'the stored page lost its right-to-left markup');
       return `${snapshotPath} (${Buffer.byteLength(text)} bytes), ${references.length} image, link and script references rewritten to cached files in ${dirname(references[0]!)}; loaded into the hidden offline view`;
     });
 
@@ -305,28 +431,52 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       const mark = await markDocument(offline.page);
       offlineRequests.length = 0;
       await setConnectivity(['none']);
-      await waitFor(() => !screen.isOnline, 'the screen to show the offline view');
+      // Each check below adds what it found wrong and the rest still run, so
+      // one failure never hides another.
+      const problems: string[] = [];
+      const soft = async (what: Promise<void>) => {
+        try {
+          await what;
+        } catch (error) {
+          problems.push(errorText(error));
+        }
+      };
+      await soft(waitFor(() => !screen.isOnline, 'the screen to show the offline view'));
       await waitFor(
         async () => (await documentMark(offline.page)) !== mark && (await loadedAt(offline.page, snapshotUri)),
         'the stored snapshot to load again in the offline view',
       );
       await offline.idle();
-      const seen = await offline.page.evaluate((markers) => {
-        const root = getComputedStyle(document.documentElement);
-        return {
-          online: navigator.onLine,
-          images: Array.from(document.images, (image) => ({ src: image.src, decoded: image.complete && image.naturalWidth > 0 })),
-          stylesheets: Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"]'), (link) => link.href),
-          icons: Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"]'), (link) => link.href),
-          scripts: Array.from(document.scripts, (script) => script.src).filter((src) => src !== ''),
-          style: root.getPropertyValue(markers.styleProperty).trim(),
-          theme: root.getPropertyValue(markers.themeProperty).trim(),
-          script: document.documentElement.getAttribute(markers.scriptAttribute),
-        };
-      }, OFFLINE_MARKERS);
-      check(!seen.online, 'the page still has network');
+      const probePath = `${OFFLINE_PROBE_PATH}?${mark}`;
+      // Plain promises and no destructuring in the page's code: the test
+      // run's compiler would turn either into helpers the page does not have.
+      const seen = await offline.page.evaluate(
+        (given) => {
+          const markers = given.markers;
+          const root = getComputedStyle(document.documentElement);
+          // A real request from the page: with the network off it must fail.
+          // no-cors, so that with a network it would reach the service and
+          // resolve whatever the service answers.
+          const probe = fetch(given.probe, { mode: 'no-cors', cache: 'no-store' }).then(
+            (response): string | null => `answered (${response.type})`,
+            () => null,
+          );
+          return probe.then((reached) => ({
+            reached,
+            onLine: navigator.onLine,
+            images: Array.from(document.images, (image) => ({ src: image.src, decoded: image.complete && image.naturalWidth > 0 })),
+            stylesheets: Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"]'), (link) => link.href),
+            icons: Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"]'), (link) => link.href),
+            scripts: Array.from(document.scripts, (script) => script.src).filter((src) => src !== ''),
+            style: root.getPropertyValue(markers.styleProperty).trim(),
+            theme: root.getPropertyValue(markers.themeProperty).trim(),
+            script: document.documentElement.getAttribute(markers.scriptAttribute),
+          }));
+        },
+        { markers: OFFLINE_MARKERS, probe: origin + probePath },
+      );
+      if (seen.reached !== null) problems.push(`the page still reaches the network: a request to ${probePath} was ${seen.reached}`);
       const requested = (url: string) => offlineRequests.find((request) => request.url === url);
-      const problems: string[] = [];
       for (const image of seen.images) {
         if (!image.src.startsWith('file://')) problems.push(`image ${image.src} is not local`);
         else if (!image.decoded) problems.push(`image ${image.src} did not load`);
@@ -347,19 +497,23 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
         else if (!request || request.failure) problems.push(`script ${src} failed: ${request?.failure ?? 'never requested'}`);
       }
       for (const request of offlineRequests) {
+        // The probe is meant to try the network (and fail); it is checked above.
+        if (request.url === origin + probePath) continue;
         if (!request.url.startsWith('file://')) problems.push(`${request.type} ${request.url} went to the network`);
         else if (request.failure) problems.push(`${request.type} ${request.url} failed: ${request.failure}`);
       }
       if (seen.style !== OFFLINE_MARKERS.value) problems.push(`stylesheet ${RESOURCE_PATHS.style} was not applied`);
       if (seen.theme !== OFFLINE_MARKERS.value) problems.push(`stylesheet ${RESOURCE_PATHS.theme} (no extension) was not applied`);
       if (seen.script !== OFFLINE_MARKERS.value) problems.push(`script ${RESOURCE_PATHS.script} did not run`);
+      // The service's own log: nothing at all may have reached it from the offline page.
       const reached = service ? service.requests.slice(serviceRequests).map((request) => request.path) : [];
       if (reached.length > 0) problems.push(`the service was asked for ${reached.join(', ')}`);
       check(problems.length === 0, problems.join('; '));
       return (
-        `offline view shows ${snapshotUri} with the network off; ${seen.images.length} images, ` +
+        `offline view shows ${snapshotUri} with the network off (a request from the page failed` +
+        `${service ? ', the service saw none' : ''}; navigator.onLine reads ${seen.onLine}); ${seen.images.length} images, ` +
         `${seen.stylesheets.length} stylesheets (both applied), ${seen.icons.length} icon and ${seen.scripts.length} script (ran) ` +
-        `all from file://; ${offlineRequests.length} requests, none to the network`
+        `all from file://; ${offlineRequests.length} requests, none reached the network`
       );
     });
 
@@ -426,23 +580,28 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       return `shared the text "${text}" alone; the page's call resolved with null`;
     });
 
-    await step('tel link: the dialer gets the number, the live page stays', async () => {
+    await step('tel link: the dialer gets the number, the live page stays', async (expect) => {
       const before = dialer.numbers.length;
+      const navigations = live.navigations.length;
       const mark = await markDocument(live.page);
       const url = await liveUrl();
       const historyLength = await live.page.evaluate(() => history.length);
       await live.page.click(`#${HOME_IDS.tel}`);
       await waitFor(() => dialer.numbers.length > before, 'the dialer to be asked');
+      const isTel = (navigation: { url: string }) => navigation.url.startsWith('tel:');
+      await waitFor(() => live.navigations.slice(navigations).some(isTel), 'the decision on the tel: navigation');
       await live.idle();
-      // Give a navigation that was let through the moment it needs to begin.
-      await pause(250);
+      // This evaluation reaches the page after the decision's answer did, so
+      // a navigation that answer let through has begun by the time it returns.
+      await live.page.evaluate(() => undefined);
       const number = dialer.numbers[before];
-      check(number === TEL_NUMBER, `the dialer got "${number}"`);
-      const decision = [...live.navigations].reverse().find((navigation) => navigation.url.startsWith('tel:'));
-      check(decision?.decision === 'cancel', `the tel: navigation was answered ${decision?.decision ?? 'never'}`);
-      check((await liveUrl()) === url, `the live view moved to ${await liveUrl()}`);
-      check((await documentMark(live.page)) === mark, 'the live page was reloaded or replaced');
-      check((await live.page.evaluate(() => history.length)) === historyLength, 'a history entry was added');
+      expect(number === TEL_NUMBER, `the dialer got "${number}"`);
+      const decision = live.navigations.slice(navigations).find(isTel);
+      expect(decision?.decision === 'cancel', `the tel: navigation was answered ${decision?.decision ?? 'never'}`);
+      const urlAfter = await liveUrl();
+      expect(urlAfter === url, `the live view moved to ${urlAfter}`);
+      expect((await documentMark(live.page)) === mark, 'the live page was reloaded or replaced');
+      expect((await live.page.evaluate(() => history.length)) === historyLength, 'a history entry was added');
       return `dialer asked for ${number}; decision cancel; the live view stayed on ${url} with its history`;
     });
 
@@ -473,16 +632,17 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     });
 
     let noticeAt = 0;
-    await step('back on the home page: the exit notice', async () => {
+    await step('back on the home page: the exit notice', async (expect) => {
       const toasts = toast.shown.length;
       const closes = close.requests;
       await screen._handleBack(false);
       const shown = toast.shown[toasts];
       check(shown, 'no notice showed');
-      check(shown.text === EXIT_NOTICE, `the notice said "${shown.text}"`);
-      check(shown.context === SCREEN, "the notice was not given the screen's context");
-      check(close.requests === closes, 'the close was requested');
-      check((await liveUrl()) === screen.homeUrl, `the live view moved to ${await liveUrl()}`);
+      expect(shown.text === EXIT_NOTICE, `the notice said "${shown.text}"`);
+      expect(shown.context === SCREEN, "the notice was not given the screen's context");
+      expect(close.requests === closes, 'the close was requested');
+      const urlAfter = await liveUrl();
+      expect(urlAfter === screen.homeUrl, `the live view moved to ${urlAfter}`);
       noticeAt = shown.at;
       return `notice "${shown.text}" shown with the screen's context; no close request`;
     });
@@ -497,20 +657,43 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       return `close requested by a press ${pressed - noticeAt} ms after the notice`;
     });
   } catch (error) {
-    steps.push({ name: 'set-up', passed: false, reason: errorText(error) });
+    steps.push({ name: 'set-up', passed: false, reason: errorText(error), shown: 'live', screenPath: null });
+    reportSteps.push({ name: 'set-up', passed: false, reason: errorText(error), shown: 'live', screen: null, live: null, offline: null });
     report(`FAIL  set-up: ${errorText(error)}`);
   } finally {
     state?.dispose();
+    if (picture) await drawScreens(picture, moments, steps, reportSteps);
+    await picture?.close();
     await browser?.close().catch(() => undefined);
     await node?.close().catch(() => undefined);
     await service?.close();
     await rm(work, { recursive: true, force: true });
   }
-  const passed = steps.length > 0 && steps.every((step) => step.passed);
+  // A step whose screen could not be drawn leaves the report incomplete: the run fails too.
+  const undrawn = reportSteps.filter((step) => step.pictureFailure !== undefined);
+  for (const step of undrawn) report(`FAIL  no picture of the screen for "${step.name}": ${step.pictureFailure}`);
+  const passed = steps.length > 0 && steps.every((step) => step.passed) && undrawn.length === 0;
   const elapsedMs = Date.now() - started;
   const failed = steps.filter((step) => !step.passed).length;
-  report(
-    `${passed ? 'PASS' : 'FAIL'}: ${steps.length - failed} of ${steps.length} steps passed in ${(elapsedMs / 1000).toFixed(1)} s; screenshots in ${options.outDir}`,
-  );
-  return { steps, passed, outDir: options.outDir, elapsedMs };
+  const summary =
+    `${passed ? 'PASS' : 'FAIL'}: ${steps.length - failed} of ${steps.length} steps passed in ${(elapsedMs / 1000).toFixed(1)} s` +
+    (undrawn.length > 0 ? `, ${undrawn.length} without a picture of the screen` : '');
+  let reportPath: string | null = null;
+  try {
+    reportPath = await writeReport(options.outDir, {
+      title: 'Simulated phone run',
+      summary,
+      passed,
+      details: [
+        `Started ${new Date(started).toISOString()}; the phone's screen is ${PHONE.width} × ${PHONE.height} dp at ${PHONE.density}, the app in "${SCREEN_LANGUAGE}".`,
+        `Chromium ${browserVersion || '(not started)'} stands in for the phone's web view. The screen is drawn by the app's own frame, home screen and toast (through react-native-web); ` +
+          "each web view's area holds that page's pixels; the status bar, gesture bar and the labels for the share sheet, dialer and close request stand in for Android.",
+      ],
+      steps: reportSteps,
+    });
+  } catch (error) {
+    report(`FAIL  the report could not be written: ${errorText(error)}`);
+  }
+  report(reportPath ? `${summary}; report: ${reportPath}` : `${summary}; screenshots in ${options.outDir}`);
+  return { steps, passed: passed && reportPath !== null, outDir: options.outDir, reportPath, elapsedMs };
 }
