@@ -188,8 +188,9 @@ export async function writeOfflineReport(
     const pictures = {
       live: liveShot,
       offline: offlineShot,
-      diff: PNG.sync.write(diff),
-      side_by_side: PNG.sync.write(sideBySide([a, b, diff])),
+      // One cheap row filter instead of trying all five on every row: several times faster, files a little larger.
+      diff: PNG.sync.write(diff, { filterType: 1 }),
+      side_by_side: PNG.sync.write(sideBySide([a, b, diff]), { filterType: 1 }),
     };
     for (const [name, bytes] of Object.entries(pictures)) await writeFile(join(directory, `${name}.png`), bytes);
     const missing = missingItems(notes, failed);
