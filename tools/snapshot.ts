@@ -92,7 +92,7 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
     const state = new _HomeState(platform, () => undefined);
 
     await state._initOfflinePath();
-    await state.downloadPage();
+    const outcome = await state.downloadPage();
 
     const pageStatus = statuses.get(state.offlineUrl);
     out(`GET ${state.offlineUrl} -> ${pageStatus ?? 'no response'}`);
@@ -101,12 +101,12 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
       out(`  ${line.status.padEnd(5)} ${line.url} -> ${result}`);
     }
 
-    const failure = log.lines[0] ?? (pageStatus !== 200 && pageStatus !== undefined ? `the page answered with status ${pageStatus}` : null);
-    const path = state.offlineFilePath ?? `${documentsDir}/${OFFLINE_FILE_NAME}`;
-    if (failure !== null || !services.files.exists(path)) {
-      out(`Not stored: ${failure ?? 'no snapshot was written'}`);
+    const stored = outcome.kind === 'stored' || (outcome.kind === 'failed' && outcome.stored);
+    if (!stored) {
+      out(`Not stored: ${outcome.kind === 'skipped' ? outcome.reason : outcome.failure}`);
       return 1;
     }
+    const path = outcome.kind === 'stored' ? outcome.path : (state.offlineFilePath ?? `${documentsDir}/${OFFLINE_FILE_NAME}`);
     const count = (status: string) => lines.filter((line) => line.status === status).length;
     const size = await services.files.size(path);
     out(
@@ -114,6 +114,7 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
         `${count('200')} downloaded, ${count('304')} revalidated, ${count('cache')} from the cache; ` +
         `cache in ${services.fileCache.directory}`,
     );
+    if (outcome.kind === 'failed') out(`Then failed: ${outcome.failure}`);
     return 0;
   } catch (error) {
     out(`Not stored: ${errorText(error)}`);

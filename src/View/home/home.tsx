@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { BackHandler, Dimensions, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { GetWidth, type BuildContext } from '../../Utils/extensions';
@@ -28,38 +28,54 @@ export function Home({ platform }: HomeProps = {}) {
         return Dimensions.get('window').width;
       },
     };
-    const created = new _HomeState(platform ?? appPlatform(), rebuild, context);
-    created.initState();
-    return created;
+    return new _HomeState(platform ?? appPlatform(), rebuild, context);
   });
 
-  useEffect(() => () => state.dispose(), [state]);
+  // Set-up before the web views' creation hooks (their effects run later)
+  // and before the first frame is drawn; React may run it again after a
+  // tear-down, which the state object allows.
+  useLayoutEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
 
   useEffect(() => {
     // The screen never closes on its own: every press goes to the back handler.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      // A failed URL or history query just ends that press.
-      state._handleBack(false).catch(() => {});
+      state.onBackPressed();
       return true;
     });
     return () => subscription.remove();
   }, [state]);
 
-  const hidden = state.isOnline;
+  const online = state.isOnline;
+  const hidden = online;
   return (
     <View testID="home" style={[styles.page, { paddingTop: GetWidth.width({ width }) / 10 }]}>
       <View style={styles.stack}>
-        <ShellWebView
-          testID="live-web-view"
-          initialUrl={state.homeUrl}
-          trustedOrigin={state.serviceOrigin}
-          allowMixedContent
-          onCreated={(controller) => state.onLiveViewCreated(controller)}
-          onConsoleMessage={(message) => state.onConsoleMessage(message)}
-          shouldStartLoad={(url) => state.shouldOverrideUrlLoading(url) === 'allow'}
-        />
+        {/* Covered while offline: left out for accessibility services then. */}
+        <View
+          testID="live-layer"
+          collapsable={false}
+          style={styles.stack}
+          importantForAccessibility={online ? 'auto' : 'no-hide-descendants'}
+          accessibilityElementsHidden={!online}
+        >
+          <ShellWebView
+            testID="live-web-view"
+            initialUrl={state.homeUrl}
+            trustedOrigin={state.serviceOrigin}
+            allowMixedContent
+            focused={online}
+            onCreated={(controller) => state.onLiveViewCreated(controller)}
+            onConsoleMessage={(message) => state.onConsoleMessage(message)}
+            shouldStartLoad={(url) => state.shouldOverrideUrlLoading(url) === 'allow'}
+          />
+        </View>
+        {/* The native view must stay: its opacity and touch rules are what hide the offline view. */}
         <View
           testID="offline-layer"
+          collapsable={false}
           style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
           pointerEvents={hidden ? 'none' : 'auto'}
           importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
@@ -69,6 +85,7 @@ export function Home({ platform }: HomeProps = {}) {
             testID="offline-web-view"
             trustedOrigin={state.serviceOrigin}
             allowMixedContent={false}
+            focused={!online}
             onCreated={(controller) => state.onOfflineViewCreated(controller)}
             onConsoleMessage={(message) => state.onConsoleMessage(message)}
           />

@@ -10,6 +10,7 @@ import {
   STATUS_BAR_COLOR,
   SWITCH_BACK_DELAY_MS,
 } from '../../Utils/config';
+import { runInBackground } from '../../Utils/background';
 import { decodeBody } from '../../Utils/charset';
 import { errorText, fileUri } from '../../Utils/file_uri';
 import { telDecision } from '../../Utils/tel';
@@ -48,6 +49,13 @@ export interface HomePlatform {
 
 export type NavigationDecision = 'allow' | 'cancel';
 
+/** How one snapshot download ended. */
+export type SnapshotOutcome =
+  | { kind: 'stored'; path: string; cachedPaths: readonly string[] }
+  | { kind: 'skipped'; reason: string }
+  /** `stored`: the new snapshot was written before the failure (it is the one shown offline). */
+  | { kind: 'failed'; failure: string; stored: boolean };
+
 export interface PermissionRequest {
   origin: string;
   resources: readonly string[];
@@ -76,6 +84,8 @@ export class _HomeState {
   isOnline = true;
 
   private disposed = false;
+  /** Set-up steps that run once per screen have run. */
+  private started = false;
   /** Counts reports of no connection, so steps scheduled before one can tell they are stale. */
   private offlineReports = 0;
 
@@ -103,14 +113,25 @@ export class _HomeState {
 
   // ---- lifecycle -------------------------------------------------------------
 
+  /**
+   * Set-up. It may run again after `dispose` (React does that to check
+   * effects, and after a code edit): the screen then comes back to life with
+   * a new subscription, while status bar, permissions and snapshot path,
+   * which last beyond a tear-down, are done once.
+   */
   initState(): void {
-    this.platform.systemUi.setStatusBarStyle({
-      color: STATUS_BAR_COLOR,
-      brightness: 'light',
-      iconBrightness: 'dark',
-    });
-    void this._requestPermissions();
-    void this._initOfflinePath();
+    this.disposed = false;
+    if (!this.started) {
+      this.started = true;
+      this.platform.systemUi.setStatusBarStyle({
+        color: STATUS_BAR_COLOR,
+        brightness: 'light',
+        iconBrightness: 'dark',
+      });
+      this.background(() => this._requestPermissions());
+      this.background(() => this._initOfflinePath());
+    }
+    this.connectivitySubscription?.cancel();
     this.connectivitySubscription = this.platform
       .connectivity()
       .onConnectivityChanged((report) => this.onConnectivityChanged(report));
@@ -119,6 +140,11 @@ export class _HomeState {
   dispose(): void {
     this.disposed = true;
     this.connectivitySubscription?.cancel();
+  }
+
+  /** Starts `task` without waiting; its failure goes to the debug log. */
+  private background(task: () => Promise<unknown>): void {
+    runInBackground(this.platform.log, task);
   }
 
   async _requestPermissions(): Promise<void> {
@@ -134,9 +160,14 @@ export class _HomeState {
 
   onOfflineViewCreated(controller: WebViewController): void {
     this.offlineWebViewController = controller;
-    void this.downloadPage();
+    this.background(() => this.downloadPage());
   }
 
+  /**
+   * The answer to a page's permission request: everything it asks for. The
+   * app's web view applies this rule natively (see `ShellWebView`); the
+   * simulator hands it to Chromium.
+   */
   onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse> {
     return Promise.resolve({ action: 'grant', resources: request.resources });
   }
@@ -150,7 +181,7 @@ export class _HomeState {
     const decision = telDecision(url);
     if (decision.action === 'allow') return 'allow';
     // Not awaited: the native side waits only briefly for this answer.
-    void this.platform.launchDialer(decision.number);
+    this.background(() => this.platform.launchDialer(decision.number));
     return 'cancel';
   }
 
@@ -168,7 +199,7 @@ export class _HomeState {
     if (report.length === 0) return;
     if (report[0] === 'none') {
       this.offlineReports += 1;
-      void this._loadOfflinePage();
+      this.background(() => this._loadOfflinePage());
       return;
     }
     // A loss of connection reported after this one wins over these steps.
@@ -200,23 +231,37 @@ export class _HomeState {
     const path = this.offlineFilePath;
     if (path === null) return;
     if (!this.platform.files.exists(path)) return;
-    const baseUrl = fileUri(path);
-    const controller = this.offlineWebViewController;
-    if (controller !== null) {
-      const data = await this.platform.files.readText(path);
-      controller.loadData({ data, baseUrl, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
-    }
+    if (this.offlineWebViewController !== null) this._showSnapshot(await this.platform.files.readText(path), path);
     this.setState(() => {
       this.isOnline = false;
     });
   }
 
-  async downloadPage(): Promise<void> {
+  /** Loads a snapshot's text into the offline view, with the snapshot file as its address. */
+  _showSnapshot(html: string, path: string): void {
+    this.offlineWebViewController?.loadData({
+      data: html,
+      baseUrl: fileUri(path),
+      mimeType: 'text/html',
+      encoding: 'utf-8',
+      historyUrl: 'about:blank',
+    });
+  }
+
+  /** Builds and stores a new snapshot; a failure is printed and is the outcome. */
+  async downloadPage(): Promise<SnapshotOutcome> {
+    const outcome = await this._download();
+    if (outcome.kind === 'failed') this.platform.log.print(outcome.failure);
+    return outcome;
+  }
+
+  private async _download(): Promise<SnapshotOutcome> {
     const kinds = await this.platform.connectivity().checkConnectivity();
-    if (kinds.length === 0 || kinds[0] === 'none') return;
+    if (kinds.length === 0 || kinds[0] === 'none') return { kind: 'skipped', reason: 'the device is offline' };
+    let stored = false;
     try {
       const response = await this.platform.http.get(this.offlineUrl);
-      if (response.status !== 200) return;
+      if (response.status !== 200) return { kind: 'skipped', reason: `the page answered with status ${response.status}` };
       const html = decodeBody(response.bytes, response.header('content-type'));
       const page = await this._rewritePage(html);
       const path = this.offlineFilePath;
@@ -225,16 +270,12 @@ export class _HomeState {
       // Kept from eviction from before the write on, so whichever snapshot is stored has its files.
       await cache.pin?.(page.cachedPaths);
       await writeSnapshot(this.platform.files, path, page.html);
-      this.offlineWebViewController?.loadData({
-        data: page.html,
-        baseUrl: fileUri(path),
-        mimeType: 'text/html',
-        encoding: 'utf-8',
-        historyUrl: 'about:blank',
-      });
+      stored = true;
+      this._showSnapshot(page.html, path);
       await cache.pinOnly?.(page.cachedPaths);
+      return { kind: 'stored', path, cachedPaths: page.cachedPaths };
     } catch (error) {
-      this.platform.log.print(errorText(error));
+      return { kind: 'failed', failure: errorText(error), stored };
     }
   }
 
@@ -248,6 +289,11 @@ export class _HomeState {
   }
 
   // ---- back ------------------------------------------------------------------
+
+  /** The hardware back press: handled in the background, a failure printed. */
+  onBackPressed(): void {
+    this.background(() => this._handleBack(false));
+  }
 
   async _handleBack(didPop: boolean, result?: unknown): Promise<void> {
     void result;

@@ -1,8 +1,12 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { StrictMode } from 'react';
 import { join } from 'node:path';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { TestSite } from '../../../../tools/node/test_site';
+import type { HttpClient } from '../../../platform/http';
 import { CONSOLE_SCRIPT } from '../../../platform/page_scripts';
 import { Home } from '../home';
 import { fakePlatform, type FakeHomePlatform } from './fake_platform';
@@ -144,4 +148,56 @@ test('console messages of either view reach the debug log, and a rotation recomp
     expect(StyleSheet.flatten(screen.getByTestId('home').props.style).paddingTop).toBe(margin);
   }
   expect(mounts).toHaveLength(2);
+});
+
+/** React Native's fetch has no network under jest: plain GETs over node:http. */
+const nodeHttp: HttpClient = {
+  get: (url) =>
+    new Promise((resolve, reject) => {
+      httpGet(url, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const header = (name: string) => {
+            const value = response.headers[name.toLowerCase()];
+            return value === undefined ? null : String(value);
+          };
+          resolve({ status: response.statusCode ?? 0, header, bytes: new Uint8Array(Buffer.concat(chunks)) });
+        });
+        response.on('error', reject);
+      }).on('error', reject);
+    }),
+};
+
+describe('under StrictMode, which runs set-up and tear-down twice', () => {
+  let site: TestSite;
+  beforeAll(async () => {
+    site = await TestSite.start();
+    site.set('/u/offline', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<p>offline copy</p>' });
+  });
+  afterAll(() => site.close());
+
+  test('one subscription and one download are live, and a loss of connection shows the offline view', async () => {
+    platform = fakePlatform({ serviceOrigin: site.origin, http: nodeHttp });
+    used.push(platform);
+    platform.connectivityMonitor.current = ['wifi'];
+    render(
+      <StrictMode>
+        <Home platform={platform} />
+      </StrictMode>,
+    );
+    const snapshot = join(await platform.files.documentsDirectory(), 'tirmonel.html');
+    await waitFor(() => expect([existsSync(snapshot), platform.log.lines]).toEqual([true, []]), { timeout: 4000 });
+
+    expect(platform.connectivityMonitor.listening).toBe(1);
+    expect(site.count('/u/offline')).toBe(1);
+    expect(platform.permissions.requests).toHaveLength(1);
+    expect(platform.systemUi.statusBarStyles).toHaveLength(1);
+
+    const layer = () => screen.getByTestId('offline-layer', { includeHiddenElements: true });
+    await act(async () => platform.connectivityMonitor.emit(['none']));
+    await waitFor(() => expect(StyleSheet.flatten(layer().props.style).opacity).toBeUndefined());
+    expect(view('offline-web-view').props.source).toMatchObject({ html: expect.stringContaining('offline copy') });
+    expect(platform.log.lines).toEqual([]);
+  });
 });

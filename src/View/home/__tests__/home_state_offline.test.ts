@@ -426,4 +426,35 @@ describe('downloadPage', () => {
     expect(s.log.lines).toHaveLength(1);
     expect(s.log.lines[0]).toMatch(/fetch failed/);
   });
+
+  test('the outcome says whether a snapshot was stored, why not, or what failed', async () => {
+    serveSite();
+    const stored = await readyScreen({ snapshot: null });
+    expect(await stored.state.downloadPage()).toEqual({ kind: 'stored', path: snapshotPath(), cachedPaths: expect.any(Array) });
+
+    const offline = await readyScreen({ snapshot: null });
+    offline.monitor.set(['none']);
+    expect(await offline.state.downloadPage()).toEqual({ kind: 'skipped', reason: 'the device is offline' });
+
+    site.set('/u/offline', { status: 404, body: 'gone' });
+    const missing = await readyScreen({ snapshot: null });
+    expect(await missing.state.downloadPage()).toEqual({ kind: 'skipped', reason: 'the page answered with status 404' });
+    expect(missing.log.lines).toEqual([]);
+  });
+
+  test('a failure after the snapshot was written is a failure that says the snapshot is stored', async () => {
+    serveSite();
+    const s = await readyScreen({ snapshot: null });
+    services.fileCache.pinOnly = async () => {
+      throw new Error('disk full');
+    };
+    expect(await s.state.downloadPage()).toEqual({ kind: 'failed', failure: 'disk full', stored: true });
+    expect(s.log.lines).toEqual(['disk full']);
+    expect(await readFile(snapshotPath(), 'utf8')).toContain('<h1>');
+
+    site.set('/u/offline', { headers: { 'content-type': 'text/html' }, body: `<img src="${site.origin}/res/broken.png">` });
+    site.set('/res/broken.png', { status: 500, body: 'boom' });
+    const early = await readyScreen({ snapshot: null });
+    expect(await early.state.downloadPage()).toMatchObject({ kind: 'failed', stored: false });
+  });
 });
