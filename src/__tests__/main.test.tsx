@@ -8,20 +8,16 @@ import { locale } from '../Utils/language';
 import { preferencesFrom } from '../platform/preferences_store';
 import { fakePlatform } from '../View/home/__tests__/fake_platform';
 
-jest.mock('../platform/native/app_platform', () => {
-  const { fakePlatform: make } = jest.requireActual('../View/home/__tests__/fake_platform');
-  const platform = make();
-  platform.connectivityMonitor.current = ['none'];
-  return { appPlatform: () => platform };
-});
-void fakePlatform;
 
 /** A store that persists into a Map the test can read back, as the real one persists to SQLite. */
 function startPlatform(stored: Record<string, string>, deviceLanguage: string) {
   const persisted = new Map(Object.entries(stored));
   let root: ComponentType | null = null;
   let edgeToEdge = 0;
+  const home = fakePlatform();
+  home.connectivityMonitor.current = ['none'];
   const platform: StartPlatform = {
+    home,
     systemUi: { setStatusBarStyle: () => {}, enableEdgeToEdge: () => void (edgeToEdge += 1) },
     openPreferences: async () =>
       preferencesFrom(persisted.entries(), async (key, value) => void persisted.set(key, value)),

@@ -7,7 +7,8 @@
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 
 import { BRIDGE_SCRIPT, JavaScriptHandlerRegistry } from '../../src/platform/js_bridge';
-import { CONSOLE_SCRIPT, parseConsoleMessage } from '../../src/platform/page_scripts';
+import { CONSOLE_SCRIPT } from '../../src/platform/page_scripts';
+import { routePageMessage } from '../../src/platform/portable/page_messages';
 import type { DebugLog } from '../../src/platform/system';
 import type { JavaScriptHandler, LoadDataRequest, WebViewController } from '../../src/platform/web_view_controller';
 import type { NavigationDecision } from '../../src/View/home/home_state';
@@ -183,19 +184,12 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private onPostMessage(frame: Frame, data: unknown): void {
-    if (frame !== this.page.mainFrame() || typeof data !== 'string') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    const consoleMessage = parseConsoleMessage(message);
-    if (consoleMessage) {
-      this.options.onConsoleMessage(consoleMessage.message);
-      return;
-    }
-    const call = this.registry.dispatch(message, frame.url(), (script) => this.inject(script));
+    if (frame !== this.page.mainFrame()) return;
+    const call = routePageMessage(data, frame.url(), {
+      onConsoleMessage: (message) => this.options.onConsoleMessage(message),
+      registry: this.registry,
+      inject: (script) => this.inject(script),
+    });
     if (call) this.track(call);
   }
 

@@ -1,13 +1,13 @@
-import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { BackHandler, Dimensions, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { GetWidth, type BuildContext } from '../../Utils/extensions';
-import { appPlatform } from '../../platform/native/app_platform';
+import { HomePlatformContext } from './home_platform_context';
 import { _HomeState, type HomePlatform } from './home_state';
 import { ShellWebView } from './shell_web_view';
 
 export interface HomeProps {
-  /** The platform services; the app's own unless a test hands in others. */
+  /** The platform services; without them, those the app provides through `HomePlatformContext`. */
   platform?: HomePlatform;
 }
 
@@ -20,7 +20,10 @@ export function Home({ platform }: HomeProps = {}) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Re-render on rotation and window changes: the top margin follows the width.
   const { width } = useWindowDimensions();
+  const provided = useContext(HomePlatformContext);
   const [state] = useState(() => {
+    const services = platform ?? provided;
+    if (services === null) throw new Error('The home screen has no platform services: the start routine provides them');
     // The screen's context reads the window metrics at the moment it is
     // asked, so a notice shown through it sizes itself for the screen as it is then.
     const context: BuildContext = {
@@ -28,7 +31,7 @@ export function Home({ platform }: HomeProps = {}) {
         return Dimensions.get('window').width;
       },
     };
-    return new _HomeState(platform ?? appPlatform(), rebuild, context);
+    return new _HomeState(services, rebuild, context);
   });
 
   // Set-up before the web views' creation hooks (their effects run later)

@@ -19,7 +19,7 @@ function StartRoot() {
 
 registerRootComponent(StartRoot);
 
-export const nativeStart: StartPlatform = {
+export const nativeStart: Omit<StartPlatform, 'home'> = {
   systemUi: nativeSystemUi,
   openPreferences,
   deviceLanguageCode: () => getLocales()[0]?.languageCode ?? 'en',

@@ -11,11 +11,6 @@ import { CONSOLE_SCRIPT } from '../../../platform/page_scripts';
 import { Home } from '../home';
 import { fakePlatform, type FakeHomePlatform } from './fake_platform';
 
-jest.mock('../../../platform/native/app_platform', () => ({
-  appPlatform: () => {
-    throw new Error('component tests hand Home a platform of their own');
-  },
-}));
 
 interface Mount {
   testID: string;
@@ -187,7 +182,11 @@ describe('under StrictMode, which runs set-up and tear-down twice', () => {
       </StrictMode>,
     );
     const snapshot = join(await platform.files.documentsDirectory(), 'tirmonel.html');
-    await waitFor(() => expect([existsSync(snapshot), platform.log.lines]).toEqual([true, []]), { timeout: 4000 });
+    // The download ends by loading the new snapshot into the offline view.
+    await waitFor(() => expect(view('offline-web-view').props.source).toMatchObject({ html: expect.stringContaining('offline copy') }), {
+      timeout: 4000,
+    });
+    expect(existsSync(snapshot)).toBe(true);
 
     expect(platform.connectivityMonitor.listening).toBe(1);
     expect(site.count('/u/offline')).toBe(1);
@@ -195,9 +194,8 @@ describe('under StrictMode, which runs set-up and tear-down twice', () => {
     expect(platform.systemUi.statusBarStyles).toHaveLength(1);
 
     const layer = () => screen.getByTestId('offline-layer', { includeHiddenElements: true });
-    await act(async () => platform.connectivityMonitor.emit(['none']));
+    platform.connectivityMonitor.emit(['none']);
     await waitFor(() => expect(StyleSheet.flatten(layer().props.style).opacity).toBeUndefined());
-    expect(view('offline-web-view').props.source).toMatchObject({ html: expect.stringContaining('offline copy') });
     expect(platform.log.lines).toEqual([]);
   });
 });
