@@ -15,6 +15,7 @@ import { fakePlatform, type FakeHomePlatform } from './fake_platform';
 interface Mount {
   testID: string;
   calls: unknown[][];
+  focusRequests: number;
   props: Record<string, unknown>;
 }
 const mounts: Mount[] = jest.requireMock('react-native-webview').__mounts;
@@ -103,6 +104,11 @@ test('going offline shows the stored snapshot over the live view and coming back
     { timeout: 5000 },
   );
   expect(layer().props.pointerEvents).toBe('auto');
+  // The shown view takes the input focus; the covered one is left out for accessibility.
+  expect(view('offline-web-view').focusRequests).toBe(1);
+  const liveLayer = screen.getByTestId('live-layer', { includeHiddenElements: true });
+  expect(liveLayer.props.importantForAccessibility).toBe('no-hide-descendants');
+  const liveFocus = view('live-web-view').focusRequests;
   // (A repeated load of the same text carries a marker that makes it a new source.)
   expect(view('offline-web-view').props.source).toEqual({
     html: expect.stringMatching(/^<p>offline<\/p>(\n<!-- \d+ -->)?$/),
@@ -117,6 +123,7 @@ test('going offline shows the stored snapshot over the live view and coming back
   await act(async () => platform.timers.advance(500));
   expect(StyleSheet.flatten(layer().props.style).opacity).toBe(0);
   expect(layer().props.pointerEvents).toBe('none');
+  expect(view('live-web-view').focusRequests).toBe(liveFocus + 1);
   expect(mounts).toHaveLength(2);
   expect(view('live-web-view').props.source).toEqual({ uri: 'https://service.test/u/home' });
 });

@@ -4,6 +4,7 @@
  * that records its props and the commands sent to it) and the native module.
  */
 import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import type * as ReactModule from 'react';
 import type * as ReactNativeModule from 'react-native';
 
@@ -135,4 +136,21 @@ test('the native view gets protected media and the settings the pages need', () 
   expect(latest()).toMatchObject({ allowsProtectedMedia: true, javaScriptEnabled: true, mixedContentMode: 'always' });
   // The shown view asks for the input focus.
   expect(native.commands).toContain('requestFocus');
+});
+
+test('React running its effects twice still makes one creation call for the view', () => {
+  const created: WebViewController[] = [];
+  render(
+    <StrictMode>
+      <ShellWebView
+        trustedOrigin="https://service.test"
+        allowMixedContent={false}
+        focused={false}
+        onCreated={(controller) => void created.push(controller)}
+        onConsoleMessage={() => undefined}
+      />
+    </StrictMode>,
+  );
+  expect(created).toHaveLength(1);
+  expect(native.commands).not.toContain('requestFocus');
 });
