@@ -96,12 +96,12 @@ function expectRect(received: Rect, expected: Rect) {
 }
 
 test.each([
-  // width (null: no context), margin, padding left/right, padding top/bottom, font size
-  [null, 10, 16, 10, 13],
-  [400, 10, 10, 10, 16],
-  [360, 9, 9, 9, 14.4],
-  [800, 20, 20, 20, 32],
-])('at width %p the outline sits the margin in and the text the padding inside the outline', async (width, margin, padX, padY, font) => {
+  // screen, width seen through the context (null: no context), margin, padding left/right, padding top/bottom, font size
+  ['without a context', null, 10, 16, 10, 13],
+  ['at width 400', 400, 10, 10, 10, 16],
+  ['at width 360', 360, 9, 9, 9, 14.4],
+  ['at width 800', 800, 20, 20, 20, 32],
+])('%s the outline sits the margin in and the text the padding inside the outline', async (_screen, width, margin, padX, padY, font) => {
   jest.useFakeTimers();
   setWindowWidth(width ?? 400);
   render(
