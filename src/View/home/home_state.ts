@@ -84,6 +84,8 @@ export class _HomeState {
   isOnline = true;
 
   private disposed = false;
+  /** The running (or finished) snapshot path lookup, once set-up has started one. */
+  private offlinePathLookup: Promise<void> | null = null;
   /** Set-up steps that run once per screen have run. */
   private started = false;
   /** Counts reports of no connection, so steps scheduled before one can tell they are stale. */
@@ -219,7 +221,13 @@ export class _HomeState {
 
   // ---- offline snapshot ------------------------------------------------------
 
-  async _initOfflinePath(): Promise<void> {
+  _initOfflinePath(): Promise<void> {
+    const lookup = this._findOfflinePath();
+    this.offlinePathLookup = lookup;
+    return lookup;
+  }
+
+  private async _findOfflinePath(): Promise<void> {
     const directory = await this.platform.files.documentsDirectory();
     const path = `${directory}/${this.offlineFileName}`;
     // Before the path is known, so no display or download sees a half-finished replacement.
@@ -264,6 +272,9 @@ export class _HomeState {
       if (response.status !== 200) return { kind: 'skipped', reason: `the page answered with status ${response.status}` };
       const html = decodeBody(response.bytes, response.header('content-type'));
       const page = await this._rewritePage(html);
+      // A download can outrun the path lookup that set-up started: it waits
+      // for it (its failure is printed where it was started).
+      if (this.offlineFilePath === null) await this.offlinePathLookup?.catch(() => undefined);
       const path = this.offlineFilePath;
       if (path === null) throw new Error('The offline snapshot path is not known yet');
       const cache = this.platform.fileCache();

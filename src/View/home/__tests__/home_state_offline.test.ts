@@ -13,6 +13,7 @@ import {
   type RecordingSystemUi,
 } from '../../../../tools/node';
 import { TestSite } from '../../../../tools/node/test_site';
+import { waitUntil } from '../../../../tools/testing/wait';
 import { fileUri } from '../../../Utils/file_uri';
 import type { ConnectivityReport } from '../../../platform/connectivity';
 import { _HomeState } from '../home_state';
@@ -456,5 +457,27 @@ describe('downloadPage', () => {
     site.set('/res/broken.png', { status: 500, body: 'boom' });
     const early = await readyScreen({ snapshot: null });
     expect(await early.state.downloadPage()).toMatchObject({ kind: 'failed', stored: false });
+  });
+
+  test('a download that outruns the snapshot path lookup waits for it and stores the snapshot', async () => {
+    serveSite();
+    const files = services.files;
+    const lookup = files.documentsDirectory.bind(files);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    files.documentsDirectory = async () => {
+      await held;
+      return lookup();
+    };
+    const s = screen();
+    s.state.offlineWebViewController = s.offline;
+    const pathKnown = s.state._initOfflinePath();
+    const download = s.state.downloadPage();
+    // The page and its five resources are fetched while the lookup is held.
+    await waitUntil(() => site.requests.length === 6, 'the rewrite');
+    release();
+    await pathKnown;
+    expect(await download).toEqual({ kind: 'stored', path: snapshotPath(), cachedPaths: expect.any(Array) });
+    expect(s.log.lines).toEqual([]);
   });
 });
