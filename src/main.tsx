@@ -23,7 +23,7 @@ import { ValueNotifier, useValueListenable } from './Utils/value_notifier';
 import { HomePlatformContext } from './View/home/home_platform_context';
 import type { HomePlatform } from './View/home/home_state';
 import type { Preferences } from './platform/preferences';
-import { setPreferences } from './platform/preferences_store';
+import { setPreferences } from './platform/portable/preferences_store';
 import type { SystemUi } from './platform/system';
 
 /** Light or dark, from the preference store; the system's dark mode never enters. */

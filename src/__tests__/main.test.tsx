@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { main, themeModeNotifier, type StartPlatform } from '../main';
 import { appLocale } from '../Utils/keys';
 import { locale } from '../Utils/language';
-import { preferencesFrom } from '../platform/preferences_store';
+import { preferencesFrom } from '../platform/portable/preferences_store';
 import { fakePlatform } from '../View/home/__tests__/fake_platform';
 
 

@@ -6,7 +6,7 @@
  */
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 
-import { BRIDGE_SCRIPT, JavaScriptHandlerRegistry } from '../../src/platform/js_bridge';
+import { BRIDGE_SCRIPT, JavaScriptHandlerRegistry } from '../../src/platform/portable/js_bridge';
 import { CONSOLE_SCRIPT } from '../../src/platform/page_scripts';
 import { routePageMessage } from '../../src/platform/portable/page_messages';
 import type { DebugLog } from '../../src/platform/system';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { ConnectivityMonitor } from '../../src/platform/connectivity';
 import type { DirectoryFiles } from '../../src/platform/files';
 import { fetchHttpClient, type HttpClient } from '../../src/platform/http';
-import { UrlFileCache } from '../../src/platform/url_file_cache';
+import { UrlFileCache } from '../../src/platform/portable/url_file_cache';
 import { realClock, realTimers } from '../../src/platform/system';
 import type { DebugLog } from '../../src/platform/system';
 import type { HomePlatform } from '../../src/View/home/home_state';

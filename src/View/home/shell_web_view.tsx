@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewErrorEvent, WebViewSource } from 'react-native-webview/lib/WebViewTypes';
 
-import { JavaScriptHandlerRegistry, BRIDGE_SCRIPT } from '../../platform/js_bridge';
-import { NativeWebViewController } from '../../platform/native/web_view_controller';
+import { JavaScriptHandlerRegistry, BRIDGE_SCRIPT } from '../../platform/portable/js_bridge';
+import { NativeWebViewController } from '../../platform/portable/library_web_view_controller';
 import { CONSOLE_SCRIPT } from '../../platform/page_scripts';
 import { routePageMessage } from '../../platform/portable/page_messages';
 import type { WebViewController } from '../../platform/web_view_controller';

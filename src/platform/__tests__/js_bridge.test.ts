@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { BRIDGE_SCRIPT, JavaScriptHandlerRegistry } from '../js_bridge';
+import { BRIDGE_SCRIPT, JavaScriptHandlerRegistry } from '../portable/js_bridge';
 import type { DebugLog } from '../system';
 
 jest.setTimeout(60_000);

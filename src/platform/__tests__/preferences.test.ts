@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openNodeSqlDatabase } from '../../../tools/node/sqlite';
-import { openSqlPreferences } from '../preferences_store';
+import { openSqlPreferences } from '../portable/preferences_store';
 
 let dir: string;
 beforeEach(() => {

@@ -7,7 +7,7 @@ import { nodeFiles } from '../../../tools/node/files';
 import { openNodeSqlDatabase } from '../../../tools/node/sqlite';
 import { TestSite, type SiteResponse } from '../../../tools/node/test_site';
 import { fetchHttpClient } from '../http';
-import { extensionFor, freshnessLifetime, UrlFileCache, type UrlFileCacheOptions } from '../url_file_cache';
+import { extensionFor, freshnessLifetime, UrlFileCache, type UrlFileCacheOptions } from '../portable/url_file_cache';
 
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = Date.parse('2030-01-01T00:00:00Z');

@@ -1,4 +1,4 @@
-import { UrlFileCache } from '../url_file_cache';
+import { UrlFileCache } from '../portable/url_file_cache';
 import { documentsPath, nativeFiles } from './files';
 import { nativeHttp } from './http';
 import { openExpoSqlDatabase } from './sqlite';

@@ -13,10 +13,10 @@
  * Only pages of the trusted origin may run handlers: every page a web view
  * shows gets the script, including pages of other sites the service links to.
  */
-import { uriOrigin } from '../Utils/uri';
-import { errorText } from '../Utils/file_uri';
-import { consoleLog, type DebugLog } from './system';
-import type { JavaScriptHandler } from './web_view_controller';
+import { uriOrigin } from '../../Utils/uri';
+import { errorText } from '../../Utils/file_uri';
+import { consoleLog, type DebugLog } from '../system';
+import type { JavaScriptHandler } from '../web_view_controller';
 
 /** Message envelope of a call, as posted by the page. */
 export interface BridgePageMessage {

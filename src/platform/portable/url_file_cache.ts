@@ -1,7 +1,7 @@
-import type { CachedFile, FileCache } from './file_cache';
-import type { DirectoryFiles } from './files';
-import type { HttpClient, HttpResponse } from './http';
-import type { SqlDatabase } from './sql';
+import type { CachedFile, FileCache } from '../file_cache';
+import type { DirectoryFiles } from '../files';
+import type { HttpClient, HttpResponse } from '../http';
+import type { SqlDatabase } from '../sql';
 
 const SECOND = 1000;
 const DAY = 24 * 60 * 60 * SECOND;
