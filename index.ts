@@ -1,9 +1,40 @@
+// The composition root: the only place that picks the Android implementations
+// of the platform services and hands them to the app.
 import { main } from './src/main';
+import { Helper } from './src/Utils/helper';
+import type { HomePlatform } from './src/View/home/home_state';
+import { connectivityMonitor } from './src/platform/native/connectivity';
+import { defaultFileCache } from './src/platform/native/file_cache';
+import { nativeFiles } from './src/platform/native/files';
+import { nativeHttp } from './src/platform/native/http';
 import { nativePlatformServices } from './src/platform/native/registration';
-import { registerPlatformServices } from './src/platform/registration';
+import { serviceOrigin } from './src/platform/native/service_origin';
+import { nativeShareSheet } from './src/platform/native/share';
 import { nativeStart } from './src/platform/native/start';
+import { nativeClose, nativePermissions, nativeSystemUi } from './src/platform/native/system';
+import { nativeUrlLauncher } from './src/platform/native/url_launcher';
+import { registerPlatformServices } from './src/platform/registration';
+import { realClock, realTimers, throttledLog } from './src/platform/system';
 
 registerPlatformServices(nativePlatformServices);
-main(nativeStart).catch((error: unknown) => {
+
+const home: HomePlatform = {
+  serviceOrigin: serviceOrigin(),
+  files: nativeFiles,
+  http: nativeHttp,
+  fileCache: defaultFileCache,
+  connectivity: connectivityMonitor,
+  permissions: nativePermissions,
+  systemUi: nativeSystemUi,
+  clock: realClock,
+  timers: realTimers,
+  close: nativeClose,
+  log: throttledLog((line) => console.log(line)),
+  share: nativeShareSheet,
+  showToast: (text, context) => Helper.showCustomToast(text, { context }),
+  launchDialer: (number) => Helper.launchDialer(number, nativeUrlLauncher),
+};
+
+main({ ...nativeStart, home }).catch((error: unknown) => {
   console.error('The app could not start:', error);
 });

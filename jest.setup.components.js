@@ -9,7 +9,7 @@ jest.mock('react-native-webview', () => {
   const WebView = React.forwardRef(function WebView(props, ref) {
     const record = React.useRef(null);
     if (record.current === null) {
-      record.current = { testID: props.testID, calls: [], props };
+      record.current = { testID: props.testID, calls: [], focusRequests: 0, props };
       mounts.push(record.current);
     }
     record.current.props = props;
@@ -17,6 +17,9 @@ jest.mock('react-native-webview', () => {
       goBack: () => record.current.calls.push(['goBack']),
       reload: () => record.current.calls.push(['reload']),
       injectJavaScript: (js) => record.current.calls.push(['injectJavaScript', js]),
+      requestFocus: () => {
+        record.current.focusRequests += 1;
+      },
     }));
     return React.createElement(View, { testID: props.testID });
   });

@@ -20,8 +20,10 @@ import { routes } from './Utils/routes';
 import { RouterView } from './Utils/router_view';
 import { ToastHost } from './Utils/toast';
 import { ValueNotifier, useValueListenable } from './Utils/value_notifier';
+import { HomePlatformContext } from './View/home/home_platform_context';
+import type { HomePlatform } from './View/home/home_state';
 import type { Preferences } from './platform/preferences';
-import { setPreferences } from './platform/preferences_store';
+import { setPreferences } from './platform/portable/preferences_store';
 import type { SystemUi } from './platform/system';
 
 /** Light or dark, from the preference store; the system's dark mode never enters. */
@@ -34,6 +36,8 @@ export interface StartPlatform {
   /** Language code of the device's primary locale, as the device reports it. */
   deviceLanguageCode(): string;
   runApp(root: ComponentType): void;
+  /** The home screen's services, provided to the frame. */
+  home: HomePlatform;
 }
 
 /**
@@ -50,7 +54,14 @@ export async function main(platform: StartPlatform): Promise<void> {
   store.setString(PREF_LANGUAGE_CODE, language);
   appLocale.value = locale(language);
   themeModeNotifier.value = settleThemeMode(store.getString(PREF_APP_THEME));
-  platform.runApp(MyApp);
+  const { home } = platform;
+  platform.runApp(function AppRoot() {
+    return (
+      <HomePlatformContext.Provider value={home}>
+        <MyApp />
+      </HomePlatformContext.Provider>
+    );
+  });
 }
 
 export const ThemeContext = createContext<AppTheme>(themeFor('light'));

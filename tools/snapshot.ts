@@ -105,12 +105,10 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
     const state = new _HomeState(platform, () => undefined);
 
     await state._initOfflinePath();
-    await state.downloadPage();
+    const outcome = await state.downloadPage();
 
     const pageStatus = statuses.get(state.offlineUrl);
-    const failure = log.lines[0] ?? (pageStatus !== 200 && pageStatus !== undefined ? `the page answered with status ${pageStatus}` : null);
-    const path = state.offlineFilePath ?? `${documentsDir}/${OFFLINE_FILE_NAME}`;
-    const stored = failure === null && services.files.exists(path);
+    const stored = outcome.kind === 'stored' || (outcome.kind === 'failed' && outcome.stored);
     out(`GET ${state.offlineUrl} -> ${pageStatus ?? 'no response'}`);
     for (const line of lines) {
       // Once the snapshot is stored, a failure was one of the best-effort references.
@@ -122,9 +120,10 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
     }
 
     if (!stored) {
-      out(`Not stored: ${failure ?? 'no snapshot was written'}`);
+      out(`Not stored: ${outcome.kind === 'skipped' ? outcome.reason : outcome.failure}`);
       return 1;
     }
+    const path = outcome.kind === 'stored' ? outcome.path : (state.offlineFilePath ?? `${documentsDir}/${OFFLINE_FILE_NAME}`);
     const count = (status: string) => lines.filter((line) => line.status === status).length;
     const size = await services.files.size(path);
     out(
@@ -133,6 +132,7 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
         `${lines.filter((line) => 'failure' in line.outcome).length} left as written; ` +
         `cache in ${services.fileCache.directory}`,
     );
+    if (outcome.kind === 'failed') out(`Then failed: ${outcome.failure}`);
     if (values.report) {
       const report = await writeOfflineReport(state.offlineUrl, path, state.snapshotNotes, resolve(values.report));
       for (const line of reportLines(report)) out(line);

@@ -1,7 +1,7 @@
 /**
  * Fixed values of the app. The service origin itself is a build setting
- * (`SERVICE_ORIGIN`, see app.config.ts) and reaches the app through
- * `platform/native/service_origin.ts`.
+ * (`SERVICE_ORIGIN`, see app.config.ts); the Android composition root
+ * (index.ts) reads it and hands it to the home screen.
  */
 export const HOME_PATH = '/u/home';
 export const OFFLINE_PATH = '/u/offline';

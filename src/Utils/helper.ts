@@ -1,4 +1,4 @@
-import { nativeUrlLauncher } from '../platform/native/url_launcher';
+import type { UrlLauncher } from '../platform/system';
 import type { BuildContext } from './extensions';
 import { launchDialer } from './tel';
 import { showNotice } from './toast';
@@ -13,10 +13,10 @@ export class Helper {
     showNotice(text, options.context);
   }
 
-  /** Hands `number` to the phone's dialer; a failure shows its text in the toast. */
-  static async launchDialer(number: string): Promise<void> {
+  /** Hands `number` to the phone's dialer through `launcher`; a failure shows its text in the toast. */
+  static async launchDialer(number: string, launcher: UrlLauncher): Promise<void> {
     await launchDialer(number, {
-      launcher: nativeUrlLauncher,
+      launcher,
       showToast: (text) => Helper.showCustomToast(text),
     });
   }

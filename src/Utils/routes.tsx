@@ -1,7 +1,7 @@
 import { Home } from '../View/home/home';
 import { PREF_TOKEN } from './language';
 import { AppRouter, NavigatorKey, RouteObserver, type NavigatorObserver, type RouterState } from './router';
-import { preferences } from '../platform/preferences_store';
+import { preferences } from '../platform/portable/preferences_store';
 import { redirectFor } from './redirect';
 
 /** Does nothing on pop, whether or not a route is left below. */

@@ -179,7 +179,6 @@ function ToastNotice({ id, text, context, leaving, onGone }: ToastNoticeProps) {
             styles.card,
             {
               borderRadius: sizes.radius,
-              borderWidth: sizes.border,
               paddingHorizontal: sizes.paddingHorizontal,
               paddingVertical: sizes.paddingVertical,
             },
@@ -192,6 +191,13 @@ function ToastNotice({ id, text, context, leaving, onGone }: ToastNoticeProps) {
           >
             {text}
           </Text>
+          {/* The border lies on the card's outline and takes no space: the text
+              sits exactly the padding away from the outline. */}
+          <View
+            testID="toast-border"
+            pointerEvents="none"
+            style={[styles.border, { borderRadius: sizes.radius, borderWidth: sizes.border }]}
+          />
         </View>
       </Animated.View>
       <View pointerEvents="none" style={styles.spaceBelow} />
@@ -225,9 +231,12 @@ const styles = StyleSheet.create({
   spaceBelow: { flex: TOAST_SPACE_BELOW },
   card: {
     backgroundColor: TOAST_FILL_COLOR,
+    elevation: TOAST_ELEVATION,
+  },
+  border: {
+    ...StyleSheet.absoluteFill,
     borderColor: TOAST_BORDER_COLOR,
     borderStyle: 'solid',
-    elevation: TOAST_ELEVATION,
   },
   text: {
     color: TOAST_TEXT_COLOR,

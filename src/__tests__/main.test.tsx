@@ -6,24 +6,20 @@ import { main, themeModeNotifier, type StartPlatform } from '../main';
 import { appLocale } from '../Utils/keys';
 import { locale } from '../Utils/language';
 import { navigatorKey } from '../Utils/routes';
-import { preferencesFrom } from '../platform/preferences_store';
+import { preferencesFrom } from '../platform/portable/preferences_store';
 import { fakePlatform } from '../../tools/testing';
 
-jest.mock('../platform/native/app_platform', () => {
-  const { fakePlatform: make } = jest.requireActual('../../tools/testing');
-  const platform = make();
-  platform.connectivityMonitor.current = ['none'];
-  return { appPlatform: () => platform };
-});
-void fakePlatform;
 
 /** A store that persists into a Map the test can read back, as the real one persists to SQLite. */
 function startPlatform(stored: Record<string, string>, deviceLanguage: string) {
   const persisted = new Map(Object.entries(stored));
   let root: ComponentType | null = null;
   let edgeToEdge = 0;
+  const home = fakePlatform();
+  home.connectivityMonitor.current = ['none'];
   const platform: StartPlatform = {
-    systemUi: { setStatusBarStyle: () => {}, enableEdgeToEdge: () => void (edgeToEdge += 1) },
+    home,
+    systemUi: { setStatusBarStyle: () => {}, enableEdgeToEdge: () => void (edgeToEdge += 1), hideLaunchScreen: () => {} },
     openPreferences: async () =>
       preferencesFrom(persisted.entries(), async (key, value) => void persisted.set(key, value)),
     deviceLanguageCode: () => deviceLanguage,

@@ -17,6 +17,8 @@ export interface SystemUi {
   setStatusBarStyle(style: StatusBarStyle): void;
   /** Asks for the edge-to-edge mode; nobody waits for it. */
   enableEdgeToEdge(): void;
+  /** Hides the launch screen, kept up from the start until the home screen is laid out; later calls change nothing. */
+  hideLaunchScreen(): void;
 }
 
 /** Opens a URL in the platform's default launch mode (for tel:, the dialer). */

@@ -1,6 +1,6 @@
 /**
  * What the home screen can ask of one embedded web view. The app's
- * implementation wraps react-native-webview (`native/web_view_controller.ts`);
+ * implementation wraps react-native-webview (`portable/library_web_view_controller.ts`);
  * the simulator drives a Chromium page with the same surface.
  */
 export interface WebViewController {

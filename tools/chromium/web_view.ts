@@ -6,8 +6,9 @@
  */
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 
-import { JavaScriptHandlerRegistry } from '../../src/platform/js_bridge';
-import { CONSOLE_SCRIPT, parseConsoleMessage } from '../../src/platform/page_scripts';
+import { JavaScriptHandlerRegistry } from '../../src/platform/portable/js_bridge';
+import { CONSOLE_SCRIPT } from '../../src/platform/page_scripts';
+import { routePageMessage } from '../../src/platform/portable/page_messages';
 import type { DebugLog } from '../../src/platform/system';
 import type { JavaScriptHandler, LoadDataRequest, WebViewController } from '../../src/platform/web_view_controller';
 import type { NavigationDecision } from '../../src/View/home/home_state';
@@ -224,20 +225,14 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private onPostMessage(frame: Frame, data: unknown): void {
-    if (typeof data !== 'string') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    const consoleMessage = parseConsoleMessage(message);
-    if (consoleMessage) {
-      this.options.onConsoleMessage(consoleMessage.message);
-      return;
-    }
+    // The sender as the library reports it: the posting frame's origin with
+    // the message listener, the top frame's URL on the legacy interface.
     const sender = this.options.bridgePath === 'legacy' ? this.page.mainFrame().url() : frameOrigin(frame.url());
-    const call = this.registry.dispatch(message, sender, (script) => this.inject(script));
+    const call = routePageMessage(data, sender, {
+      onConsoleMessage: (message) => this.options.onConsoleMessage(message),
+      registry: this.registry,
+      inject: (script) => this.inject(script),
+    });
     if (call) this.track(call);
   }
 

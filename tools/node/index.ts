@@ -9,7 +9,7 @@ import { OFFLINE_FILE_NAME } from '../../src/Utils/config';
 import type { ConnectivityMonitor } from '../../src/platform/connectivity';
 import type { DirectoryFiles } from '../../src/platform/files';
 import type { HttpClient } from '../../src/platform/http';
-import { UrlFileCache } from '../../src/platform/url_file_cache';
+import { UrlFileCache } from '../../src/platform/portable/url_file_cache';
 import { realClock, realTimers } from '../../src/platform/system';
 import type { DebugLog } from '../../src/platform/system';
 import type { HomePlatform } from '../../src/View/home/home_state';

@@ -32,11 +32,16 @@ export class RecordingPermissions implements Permissions {
 export class RecordingSystemUi implements SystemUi {
   readonly statusBarStyles: StatusBarStyle[] = [];
   edgeToEdgeRequests = 0;
+  /** Whether the launch screen is still up: it is from the start until hidden. */
+  launchScreenShown = true;
   setStatusBarStyle(style: StatusBarStyle): void {
     this.statusBarStyles.push({ ...style });
   }
   enableEdgeToEdge(): void {
     this.edgeToEdgeRequests += 1;
+  }
+  hideLaunchScreen(): void {
+    this.launchScreenShown = false;
   }
 }
 

@@ -162,7 +162,8 @@ test('sizes follow the width seen through the context, and stay fixed without on
   const sizes = () => {
     const { card, wrapper } = notice('sized');
     const c = flat(card);
-    return [flat(wrapper).margin, c.borderRadius, c.borderWidth, c.paddingHorizontal, c.paddingVertical, flat(byText('sized')).fontSize].map(
+    const border = card.children.find((child): child is Element => typeof child !== 'string' && child.props.testID === 'toast-border')!;
+    return [flat(wrapper).margin, c.borderRadius, flat(border).borderWidth, c.paddingHorizontal, c.paddingVertical, flat(byText('sized')).fontSize].map(
       (v) => Math.round(Number(v) * 1e9) / 1e9,
     );
   };

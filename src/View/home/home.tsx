@@ -1,14 +1,13 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { BackHandler, Dimensions, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { GetWidth, type BuildContext } from '../../Utils/extensions';
-import { appPlatform } from '../../platform/native/app_platform';
-import { hideSplashScreen } from '../../platform/native/splash';
+import { HomePlatformContext } from './home_platform_context';
 import { _HomeState, type HomePlatform } from './home_state';
 import { ShellWebView } from './shell_web_view';
 
 export interface HomeProps {
-  /** The platform services; the app's own unless a test hands in others. */
+  /** The platform services; without them, those the app provides through `HomePlatformContext`. */
   platform?: HomePlatform;
 }
 
@@ -21,7 +20,10 @@ export function Home({ platform }: HomeProps = {}) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Re-render on rotation and window changes: the top margin follows the width.
   const { width } = useWindowDimensions();
+  const provided = useContext(HomePlatformContext);
   const [state] = useState(() => {
+    const services = platform ?? provided;
+    if (services === null) throw new Error('The home screen has no platform services: the start routine provides them');
     // The screen's context reads the window metrics at the moment it is
     // asked, so a notice shown through it sizes itself for the screen as it is then.
     const context: BuildContext = {
@@ -29,38 +31,54 @@ export function Home({ platform }: HomeProps = {}) {
         return Dimensions.get('window').width;
       },
     };
-    const created = new _HomeState(platform ?? appPlatform(), rebuild, context);
-    created.initState();
-    return created;
+    return new _HomeState(services, rebuild, context);
   });
 
-  useEffect(() => () => state.dispose(), [state]);
+  // Set-up before the web views' creation hooks (their effects run later)
+  // and before the first frame is drawn; React may run it again after a
+  // tear-down, which the state object allows.
+  useLayoutEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
 
   useEffect(() => {
     // The screen never closes on its own: every press goes to the back handler.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      // A failed URL or history query just ends that press.
-      state._handleBack(false).catch(() => {});
+      state.onBackPressed();
       return true;
     });
     return () => subscription.remove();
   }, [state]);
 
-  const hidden = state.isOnline;
+  const online = state.isOnline;
+  const hidden = online;
   return (
-    <View testID="home" style={[styles.page, { paddingTop: GetWidth.width({ width }) / 10 }]} onLayout={hideSplashScreen}>
+    <View testID="home" style={[styles.page, { paddingTop: GetWidth.width({ width }) / 10 }]} onLayout={() => state.onLaidOut()}>
       <View style={styles.stack}>
-        <ShellWebView
-          testID="live-web-view"
-          initialUrl={state.homeUrl}
-          trustedOrigin={state.serviceOrigin}
-          allowMixedContent
-          onCreated={(controller) => state.onLiveViewCreated(controller)}
-          onConsoleMessage={(message) => state.onConsoleMessage(message)}
-          shouldStartLoad={(url) => state.shouldOverrideUrlLoading(url) === 'allow'}
-        />
+        {/* Covered while offline: left out for accessibility services then. */}
+        <View
+          testID="live-layer"
+          collapsable={false}
+          style={styles.stack}
+          importantForAccessibility={online ? 'auto' : 'no-hide-descendants'}
+          accessibilityElementsHidden={!online}
+        >
+          <ShellWebView
+            testID="live-web-view"
+            initialUrl={state.homeUrl}
+            trustedOrigin={state.serviceOrigin}
+            allowMixedContent
+            focused={online}
+            onCreated={(controller) => state.onLiveViewCreated(controller)}
+            onConsoleMessage={(message) => state.onConsoleMessage(message)}
+            shouldStartLoad={(url) => state.shouldOverrideUrlLoading(url) === 'allow'}
+          />
+        </View>
+        {/* The native view must stay: its opacity and touch rules are what hide the offline view. */}
         <View
           testID="offline-layer"
+          collapsable={false}
           style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
           pointerEvents={hidden ? 'none' : 'auto'}
           importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
@@ -70,6 +88,7 @@ export function Home({ platform }: HomeProps = {}) {
             testID="offline-web-view"
             trustedOrigin={state.serviceOrigin}
             allowMixedContent={false}
+            focused={!online}
             onCreated={(controller) => state.onOfflineViewCreated(controller)}
             onConsoleMessage={(message) => state.onConsoleMessage(message)}
           />

@@ -10,6 +10,7 @@ import {
   STATUS_BAR_COLOR,
   SWITCH_BACK_DELAY_MS,
 } from '../../Utils/config';
+import { runInBackground } from '../../Utils/background';
 import { decodeBodyInSlices } from '../../Utils/charset';
 import { errorText, fileUri } from '../../Utils/file_uri';
 import { telDecision } from '../../Utils/tel';
@@ -50,6 +51,13 @@ export interface HomePlatform {
 
 export type NavigationDecision = 'allow' | 'cancel';
 
+/** How one snapshot download ended. */
+export type SnapshotOutcome =
+  | { kind: 'stored'; path: string; cachedPaths: readonly string[] }
+  | { kind: 'skipped'; reason: string }
+  /** `stored`: the new snapshot was written before the failure (it is the one shown offline). */
+  | { kind: 'failed'; failure: string; stored: boolean };
+
 export interface PermissionRequest {
   origin: string;
   resources: readonly string[];
@@ -80,6 +88,10 @@ export class _HomeState {
   isOnline = true;
 
   private disposed = false;
+  /** The running (or finished) snapshot path lookup, once set-up has started one. */
+  private offlinePathLookup: Promise<void> | null = null;
+  /** Set-up steps that run once per screen have run. */
+  private started = false;
   /** Counts reports of no connection, so steps scheduled before one can tell they are stale. */
   private offlineReports = 0;
   /** Counts reports of connection, so a snapshot read that began before one can tell it is stale. */
@@ -111,14 +123,25 @@ export class _HomeState {
 
   // ---- lifecycle -------------------------------------------------------------
 
+  /**
+   * Set-up. It may run again after `dispose` (React does that to check
+   * effects, and after a code edit): the screen then comes back to life with
+   * a new subscription, while status bar, permissions and snapshot path,
+   * which last beyond a tear-down, are done once.
+   */
   initState(): void {
-    this.platform.systemUi.setStatusBarStyle({
-      color: STATUS_BAR_COLOR,
-      brightness: 'light',
-      iconBrightness: 'dark',
-    });
-    void this._requestPermissions();
-    void this._initOfflinePath();
+    this.disposed = false;
+    if (!this.started) {
+      this.started = true;
+      this.platform.systemUi.setStatusBarStyle({
+        color: STATUS_BAR_COLOR,
+        brightness: 'light',
+        iconBrightness: 'dark',
+      });
+      this.background(() => this._requestPermissions());
+      this.background(() => this._initOfflinePath());
+    }
+    this.connectivitySubscription?.cancel();
     this.connectivitySubscription = this.platform
       .connectivity()
       .onConnectivityChanged((report) => this.onConnectivityChanged(report));
@@ -127,6 +150,11 @@ export class _HomeState {
   dispose(): void {
     this.disposed = true;
     this.connectivitySubscription?.cancel();
+  }
+
+  /** Starts `task` without waiting; its failure goes to the debug log. */
+  private background(task: () => Promise<unknown>): void {
+    runInBackground(this.platform.log, task);
   }
 
   async _requestPermissions(): Promise<void> {
@@ -142,9 +170,14 @@ export class _HomeState {
 
   onOfflineViewCreated(controller: WebViewController): void {
     this.offlineWebViewController = controller;
-    void this.downloadPage();
+    this.background(() => this.downloadPage());
   }
 
+  /**
+   * The answer to a page's permission request: everything it asks for. The
+   * app's web view applies this rule natively (see `ShellWebView`); the
+   * simulator hands it to Chromium.
+   */
   onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse> {
     return Promise.resolve({ action: 'grant', resources: request.resources });
   }
@@ -158,7 +191,7 @@ export class _HomeState {
     const decision = telDecision(url);
     if (decision.action === 'allow') return 'allow';
     // Not awaited: the native side waits only briefly for this answer.
-    void this.platform.launchDialer(decision.number);
+    this.background(() => this.platform.launchDialer(decision.number));
     return 'cancel';
   }
 
@@ -171,12 +204,17 @@ export class _HomeState {
 
   // ---- connectivity ----------------------------------------------------------
 
+  /** The screen has been laid out: the launch screen, kept up until now, can go. */
+  onLaidOut(): void {
+    this.platform.systemUi.hideLaunchScreen();
+  }
+
   onConnectivityChanged(report: ConnectivityReport): void {
     if (this.webViewController === null) return;
     if (report.length === 0) return;
     if (report[0] === 'none') {
       this.offlineReports += 1;
-      void this._loadOfflinePage();
+      this.background(() => this._loadOfflinePage());
       return;
     }
     this.onlineReports += 1;
@@ -197,7 +235,13 @@ export class _HomeState {
 
   // ---- offline snapshot ------------------------------------------------------
 
-  async _initOfflinePath(): Promise<void> {
+  _initOfflinePath(): Promise<void> {
+    const lookup = this._findOfflinePath();
+    this.offlinePathLookup = lookup;
+    return lookup;
+  }
+
+  private async _findOfflinePath(): Promise<void> {
     const directory = await this.platform.files.documentsDirectory();
     const path = `${directory}/${this.offlineFileName}`;
     // Before the path is known, so no display or download sees a half-finished replacement.
@@ -209,23 +253,40 @@ export class _HomeState {
     const path = this.offlineFilePath;
     if (path === null) return;
     if (!this.platform.files.exists(path)) return;
-    const baseUrl = fileUri(path);
-    const controller = this.offlineWebViewController;
-    if (controller !== null) {
+    if (this.offlineWebViewController !== null) {
       const online = this.onlineReports;
       const data = await this.platform.files.readText(path);
       // Connection came back while the file was read: its own steps bring the live view back.
       if (this.onlineReports !== online) return;
-      controller.loadData({ data, baseUrl, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
+      this._showSnapshot(data, path);
     }
     this.setState(() => {
       this.isOnline = false;
     });
   }
 
-  async downloadPage(): Promise<void> {
+  /** Loads a snapshot's text into the offline view, with the snapshot file as its address. */
+  _showSnapshot(html: string, path: string): void {
+    this.offlineWebViewController?.loadData({
+      data: html,
+      baseUrl: fileUri(path),
+      mimeType: 'text/html',
+      encoding: 'utf-8',
+      historyUrl: 'about:blank',
+    });
+  }
+
+  /** Builds and stores a new snapshot; a failure is printed and is the outcome. */
+  async downloadPage(): Promise<SnapshotOutcome> {
+    const outcome = await this._download();
+    if (outcome.kind === 'failed') this.platform.log.print(outcome.failure);
+    return outcome;
+  }
+
+  private async _download(): Promise<SnapshotOutcome> {
     const kinds = await this.platform.connectivity().checkConnectivity();
-    if (kinds.length === 0 || kinds[0] === 'none') return;
+    if (kinds.length === 0 || kinds[0] === 'none') return { kind: 'skipped', reason: 'the device is offline' };
+    let stored = false;
     try {
       let response: HttpResponse;
       try {
@@ -233,33 +294,37 @@ export class _HomeState {
       } catch (error) {
         throw requestFailure(this.offlineUrl, error);
       }
-      if (response.status !== 200) return;
+      if (response.status !== 200) return { kind: 'skipped', reason: `the page answered with status ${response.status}` };
       const html = await decodeBodyInSlices(response.bytes, response.header('content-type'));
-      const page = await this._rewritePage(html);
-      this.snapshotNotes = page.notes;
+      // A download can outrun the path lookup that set-up started: it waits
+      // for it (its failure is printed where it was started), as the rewrite
+      // places the stylesheet copies beside the snapshot.
+      if (this.offlineFilePath === null) await this.offlinePathLookup?.catch(() => undefined);
       const path = this.offlineFilePath;
       if (path === null) throw new Error('The offline snapshot path is not known yet');
+      const page = await this._rewritePage(html);
+      this.snapshotNotes = page.notes;
       // Two downloads of one screen store one after the other, so the pins always match the stored snapshot.
-      const store = this.storing.then(() => this._storeSnapshot(path, page));
+      const store = this.storing.then(() =>
+        this._storeSnapshot(path, page, () => {
+          stored = true;
+        }),
+      );
       this.storing = store.catch(() => undefined);
       await store;
+      return { kind: 'stored', path, cachedPaths: page.cachedPaths };
     } catch (error) {
-      this.platform.log.print(errorText(error));
+      return { kind: 'failed', failure: errorText(error), stored };
     }
   }
 
-  private async _storeSnapshot(path: string, page: RewrittenPage): Promise<void> {
+  private async _storeSnapshot(path: string, page: RewrittenPage, written: () => void): Promise<void> {
     const cache = this.platform.fileCache();
     // Kept from eviction from before the write on, so whichever snapshot is stored has its files.
     await cache.pin?.(page.cachedPaths);
     await writeSnapshot(this.platform.files, path, page.html);
-    this.offlineWebViewController?.loadData({
-      data: page.html,
-      baseUrl: fileUri(path),
-      mimeType: 'text/html',
-      encoding: 'utf-8',
-      historyUrl: 'about:blank',
-    });
+    written();
+    this._showSnapshot(page.html, path);
     await cache.pinOnly?.(page.cachedPaths);
     await removeUnusedCopies(this.platform.files, stylesheetCopiesDirectory(path), page.copiedPaths).catch(() => undefined);
   }
@@ -277,6 +342,11 @@ export class _HomeState {
   }
 
   // ---- back ------------------------------------------------------------------
+
+  /** The hardware back press: handled in the background, a failure printed. */
+  onBackPressed(): void {
+    this.background(() => this._handleBack(false));
+  }
 
   async _handleBack(didPop: boolean, result?: unknown): Promise<void> {
     void result;

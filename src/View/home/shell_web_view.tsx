@@ -1,11 +1,12 @@
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-import type { ShouldStartLoadRequest, WebViewSource } from 'react-native-webview/lib/WebViewTypes';
+import type { ShouldStartLoadRequest, WebViewErrorEvent, WebViewSource } from 'react-native-webview/lib/WebViewTypes';
 
-import { JavaScriptHandlerRegistry } from '../../platform/js_bridge';
-import { NativeWebViewController } from '../../platform/native/web_view_controller';
-import { CONSOLE_SCRIPT, parseConsoleMessage } from '../../platform/page_scripts';
+import { JavaScriptHandlerRegistry } from '../../platform/portable/js_bridge';
+import { NativeWebViewController } from '../../platform/portable/library_web_view_controller';
+import { CONSOLE_SCRIPT } from '../../platform/page_scripts';
+import { routePageMessage } from '../../platform/portable/page_messages';
 import type { WebViewController } from '../../platform/web_view_controller';
 
 export interface ShellWebViewProps {
@@ -16,11 +17,21 @@ export interface ShellWebViewProps {
   trustedOrigin: string;
   /** Live view only: mixed content on secure pages is allowed. */
   allowMixedContent: boolean;
+  /** True while this view is the one shown: it then takes the input focus. */
+  focused: boolean;
   onCreated(controller: WebViewController): void;
   onConsoleMessage(message: string): void;
   /** The URL-loading decision; without it every navigation loads in the view. */
   shouldStartLoad?: (url: string) => boolean;
 }
+
+// The library draws panels of its own over the page: an English error panel
+// after a failed main-frame load, a spinner while a reload runs. The screen
+// shows only the page, or the engine's own error page, so both draw nothing.
+const drawNothing = () => <Fragment />;
+// A handled error keeps the library from switching to its error panel (and
+// from warning on the console); the engine's error page stays in the view.
+const keepEngineErrorPage = (event: WebViewErrorEvent) => event.preventDefault();
 
 /**
  * One embedded web view with the app's settings, page scripts and hooks.
@@ -28,7 +39,7 @@ export interface ShellWebViewProps {
  * loads something, so pages and history survive every re-render.
  */
 export function ShellWebView(props: ShellWebViewProps) {
-  const { initialUrl, trustedOrigin, onCreated, onConsoleMessage, shouldStartLoad } = props;
+  const { initialUrl, trustedOrigin, focused, onCreated, onConsoleMessage, shouldStartLoad } = props;
   const [source, setSource] = useState<WebViewSource | undefined>(initialUrl ? { uri: initialUrl } : undefined);
   // A crashed renderer leaves a dead view behind: mount a fresh one on the same source.
   const [generation, setGeneration] = useState(0);
@@ -41,26 +52,28 @@ export function ShellWebView(props: ShellWebViewProps) {
       pageScripts: `${CONSOLE_SCRIPT}\n${handlers.pageScript()}`,
     };
   });
+  // React may run effects twice for one view (development checks, Fast
+  // Refresh); the creation hook still runs once per view.
+  const announced = useRef(false);
 
   useEffect(() => {
+    if (announced.current) return;
+    announced.current = true;
     onCreated(controller);
     // The creation hook runs once per view, whatever props do later.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  useEffect(() => {
+    if (focused) controller.requestFocus();
+  }, [focused, controller]);
+
   const onMessage = (event: WebViewMessageEvent) => {
-    let data: unknown;
-    try {
-      data = JSON.parse(event.nativeEvent.data);
-    } catch {
-      return;
-    }
-    const consoleMessage = parseConsoleMessage(data);
-    if (consoleMessage) {
-      onConsoleMessage(consoleMessage.message);
-      return;
-    }
-    void registry.dispatch(data, event.nativeEvent.url, (script) => controller.injectJavaScript(script));
+    void routePageMessage(event.nativeEvent.data, event.nativeEvent.url, {
+      onConsoleMessage,
+      registry,
+      inject: (script) => controller.injectJavaScript(script),
+    });
   };
 
   const onShouldStartLoadWithRequest = shouldStartLoad
@@ -73,7 +86,11 @@ export function ShellWebView(props: ShellWebViewProps) {
       testID={props.testID}
       ref={(view) => controller.attach(view)}
       style={styles.view}
+      containerStyle={styles.view}
       source={source}
+      renderLoading={drawNothing}
+      renderError={drawNothing}
+      onError={keepEngineErrorPage}
       // Every navigation reaches the decision hook (tel: included) or, for
       // the offline view, loads inside the view; the library would
       // otherwise hand non-listed schemes to the system itself.
@@ -98,6 +115,10 @@ export function ShellWebView(props: ShellWebViewProps) {
       thirdPartyCookiesEnabled
       mediaPlaybackRequiresUserAction={false}
       geolocationEnabled
+      // Pages' permission requests are answered by the library's native side:
+      // camera and microphone once the OS has granted them (asked for at
+      // screen start), protected media (DRM) only with this switch.
+      allowsProtectedMedia
       textZoom={100}
       setBuiltInZoomControls
       setDisplayZoomControls={false}

@@ -14,7 +14,7 @@ import { waitUntil } from '../../../tools/testing/wait';
 import { createShareHandler } from '../../View/home/share_handler';
 import { _HomeState } from '../../View/home/home_state';
 import { fetchHttpClient, isDownloadableUrl, type HttpTimeouts } from '../http';
-import { UrlFileCache } from '../url_file_cache';
+import { UrlFileCache } from '../portable/url_file_cache';
 
 jest.setTimeout(30_000);
 

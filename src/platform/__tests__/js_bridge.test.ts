@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../../../tools/chromium/browser';
 import { ChromiumWebViewController, type BridgePath, type ChromiumWebViewOptions } from '../../../tools/chromium/web_view';
 import { TestSite, waitUntil } from '../../../tools/testing';
-import { bridgeScript, JavaScriptHandlerRegistry, parseBridgeMessage } from '../js_bridge';
+import { bridgeScript, JavaScriptHandlerRegistry, parseBridgeMessage } from '../portable/js_bridge';
 
 jest.setTimeout(60_000);
 

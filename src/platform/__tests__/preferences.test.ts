@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { openNodeSqlDatabase } from '../../../tools/node/sqlite';
 import { waitUntil } from '../../../tools/testing/wait';
-import { openSqlPreferences } from '../preferences_store';
+import { openSqlPreferences } from '../portable/preferences_store';
 
 let dir: string;
 beforeEach(() => {

@@ -9,7 +9,7 @@ import { nodeFiles } from '../../../tools/node/files';
 import { openNodeSqlDatabase, setAsideNodeSqlDatabase } from '../../../tools/node/sqlite';
 import { TestSite, type SiteResponse } from '../../../tools/testing';
 import { fetchHttpClient } from '../http';
-import { ABANDONED_AFTER_MS, extensionFor, freshnessLifetime, UrlFileCache, type UrlFileCacheOptions } from '../url_file_cache';
+import { ABANDONED_AFTER_MS, extensionFor, freshnessLifetime, UrlFileCache, type UrlFileCacheOptions } from '../portable/url_file_cache';
 
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = Date.parse('2030-01-01T00:00:00Z');

@@ -1,5 +1,5 @@
 import { OFFLINE_FILE_NAME } from '../../Utils/config';
-import { UrlFileCache } from '../url_file_cache';
+import { UrlFileCache } from '../portable/url_file_cache';
 import { documentsPath, nativeFiles } from './files';
 import { nativeHttp } from './http';
 import { openExpoSqlDatabase, setAsideExpoSqlDatabase } from './sqlite';

@@ -1,5 +1,5 @@
 import type { Preferences } from '../preferences';
-import { openSqlPreferences } from '../preferences_store';
+import { openSqlPreferences } from '../portable/preferences_store';
 import { openExpoSqlDatabase } from './sqlite';
 
 /** Opens the app's preference store and loads every entry into memory. */

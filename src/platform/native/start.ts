@@ -22,7 +22,7 @@ function StartRoot() {
 keepSplashScreen();
 registerRootComponent(StartRoot);
 
-export const nativeStart: StartPlatform = {
+export const nativeStart: Omit<StartPlatform, 'home'> = {
   systemUi: nativeSystemUi,
   openPreferences,
   deviceLanguageCode: () => getLocales()[0]?.languageCode ?? 'en',

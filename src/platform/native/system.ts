@@ -1,6 +1,7 @@
 import { BackHandler, PermissionsAndroid, Platform, StatusBar, type Permission } from 'react-native';
 
 import type { AppPermission, CloseRequest, Permissions, SystemUi } from '../system';
+import { hideSplashScreen } from './splash';
 
 const ANDROID_13 = 33;
 
@@ -41,6 +42,7 @@ export const nativeSystemUi: SystemUi = {
   // Apps on React Native 0.86 are always drawn edge to edge on Android; the
   // request is kept as the one place that would ask for it.
   enableEdgeToEdge() {},
+  hideLaunchScreen: hideSplashScreen,
 };
 
 /** On Android 12+ this moves the task to the background, as the system's own back does. */

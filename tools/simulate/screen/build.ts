@@ -1,11 +1,10 @@
 /**
  * Builds the screen picture's page: the app's own components bundled for
- * the browser with react-native-web in place of React Native. Only a few
+ * the browser with react-native-web in place of React Native. Only two
  * modules of the app are swapped, each for a stand-in beside this file: the
- * home screen's state (mirrored from the Node one), its web view (filled
- * with the page's pixels), the Android platform (never called) and the
- * launch screen (there is none). The safe
- * area library reports a phone's insets. None of this reaches the app's
+ * home screen's state (mirrored from the Node one) and its web view (filled
+ * with the page's pixels); the home screen's services are an empty object
+ * the mirror never calls. The safe area library reports a phone's insets. None of this reaches the app's
  * Android bundle, which Metro builds from index.ts alone.
  */
 import { existsSync, readdirSync } from 'node:fs';
@@ -25,8 +24,6 @@ const ROOT = resolve(HERE, '../../..');
 const STAND_INS: Record<string, string> = {
   'src/View/home/home_state': join(HERE, 'mirror.ts'),
   'src/View/home/shell_web_view': join(HERE, 'web_view_area.tsx'),
-  'src/platform/native/app_platform': join(HERE, 'app_platform.ts'),
-  'src/platform/native/splash': join(HERE, 'splash.ts'),
 };
 
 /** Packages that only work inside the Android app; reaching one means a stand-in is missing. */

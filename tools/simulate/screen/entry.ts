@@ -3,6 +3,7 @@
  * its safe area, direction, toast host and router) rendered by
  * react-native-web, showing the home screen with the mirrored state.
  */
+import { createElement } from 'react';
 import { AppRegistry, Dimensions } from 'react-native';
 
 import { MyApp, themeModeNotifier } from '../../../src/main';
@@ -10,7 +11,9 @@ import { appLocale } from '../../../src/Utils/keys';
 import { PREF_LANGUAGE_CODE, locale } from '../../../src/Utils/language';
 import type { BuildContext } from '../../../src/Utils/extensions';
 import { showNotice } from '../../../src/Utils/toast';
-import { preferencesFrom, setPreferences } from '../../../src/platform/preferences_store';
+import { preferencesFrom, setPreferences } from '../../../src/platform/portable/preferences_store';
+import { HomePlatformContext } from '../../../src/View/home/home_platform_context';
+import type { HomePlatform } from '../../../src/View/home/home_state';
 
 import { mirror } from './mirror';
 import { READY_ATTRIBUTE, SCREEN_API, type ScreenApi } from './shown';
@@ -64,7 +67,10 @@ const api: ScreenApi = {
 
 const root = document.getElementById('root')!;
 // Started the way React Native starts an app's root component.
-AppRegistry.registerComponent('main', () => MyApp);
+// The mirrored state never calls the home screen's services: none stand behind them.
+const noServices = {} as HomePlatform;
+const Root = () => createElement(HomePlatformContext.Provider, { value: noServices }, createElement(MyApp));
+AppRegistry.registerComponent('main', () => Root);
 AppRegistry.runApplication('main', { rootTag: root });
 const ready = new MutationObserver(() => {
   if (document.querySelector('[data-testid="home"]')) {

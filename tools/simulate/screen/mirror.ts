@@ -67,7 +67,7 @@ export class _HomeState {
     return 'cancel';
   }
 
-  _handleBack(): Promise<void> {
-    return Promise.resolve();
-  }
+  onBackPressed(): void {}
+
+  onLaidOut(): void {}
 }

@@ -1,21 +1,21 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { StrictMode } from 'react';
 import { join } from 'node:path';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { TestSite } from '../../../../tools/testing';
+import type { HttpClient } from '../../../platform/http';
 import { CONSOLE_SCRIPT } from '../../../platform/page_scripts';
 import { Home } from '../home';
 import { fakePlatform, type FakeHomePlatform } from '../../../../tools/testing';
 
-jest.mock('../../../platform/native/app_platform', () => ({
-  appPlatform: () => {
-    throw new Error('component tests hand Home a platform of their own');
-  },
-}));
 
 interface Mount {
   testID: string;
   calls: unknown[][];
+  focusRequests: number;
   props: Record<string, unknown>;
 }
 const mounts: Mount[] = jest.requireMock('react-native-webview').__mounts;
@@ -105,6 +105,11 @@ test('going offline shows the stored snapshot over the live view and coming back
     { timeout: 5000 },
   );
   expect(layer().props.pointerEvents).toBe('auto');
+  // The shown view takes the input focus; the covered one is left out for accessibility.
+  expect(view('offline-web-view').focusRequests).toBe(1);
+  const liveLayer = screen.getByTestId('live-layer', { includeHiddenElements: true });
+  expect(liveLayer.props.importantForAccessibility).toBe('no-hide-descendants');
+  const liveFocus = view('live-web-view').focusRequests;
   // (A repeated load of the same text carries a marker that makes it a new source.)
   expect(view('offline-web-view').props.source).toEqual({
     html: expect.stringMatching(/^<p>offline<\/p>(\n<!-- \d+ -->)?$/),
@@ -119,6 +124,7 @@ test('going offline shows the stored snapshot over the live view and coming back
   await act(async () => platform.timers.advance(500));
   expect(StyleSheet.flatten(layer().props.style).opacity).toBe(0);
   expect(layer().props.pointerEvents).toBe('none');
+  expect(view('live-web-view').focusRequests).toBe(liveFocus + 1);
   expect(mounts).toHaveLength(2);
   expect(view('live-web-view').props.source).toEqual({ uri: 'https://service.test/u/home' });
 });
@@ -145,4 +151,59 @@ test('console messages of either view reach the debug log, and a rotation recomp
     expect(StyleSheet.flatten(screen.getByTestId('home').props.style).paddingTop).toBe(margin);
   }
   expect(mounts).toHaveLength(2);
+});
+
+/** React Native's fetch has no network under jest: plain GETs over node:http. */
+const nodeHttp: HttpClient = {
+  get: (url) =>
+    new Promise((resolve, reject) => {
+      httpGet(url, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const header = (name: string) => {
+            const value = response.headers[name.toLowerCase()];
+            return value === undefined ? null : String(value);
+          };
+          resolve({ status: response.statusCode ?? 0, header, bytes: new Uint8Array(Buffer.concat(chunks)) });
+        });
+        response.on('error', reject);
+      }).on('error', reject);
+    }),
+};
+
+describe('under StrictMode, which runs set-up and tear-down twice', () => {
+  let site: TestSite;
+  beforeAll(async () => {
+    site = await TestSite.start();
+    site.set('/u/offline', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<p>offline copy</p>' });
+  });
+  afterAll(() => site.close());
+
+  test('one subscription and one download are live, and a loss of connection shows the offline view', async () => {
+    platform = fakePlatform({ serviceOrigin: site.origin, http: nodeHttp });
+    used.push(platform);
+    platform.connectivityMonitor.current = ['wifi'];
+    render(
+      <StrictMode>
+        <Home platform={platform} />
+      </StrictMode>,
+    );
+    const snapshot = join(await platform.files.documentsDirectory(), 'tirmonel.html');
+    // The download ends by loading the new snapshot into the offline view.
+    await waitFor(() => expect(view('offline-web-view').props.source).toMatchObject({ html: expect.stringContaining('offline copy') }), {
+      timeout: 4000,
+    });
+    expect(existsSync(snapshot)).toBe(true);
+
+    expect(platform.connectivityMonitor.listening).toBe(1);
+    expect(site.count('/u/offline')).toBe(1);
+    expect(platform.permissions.requests).toHaveLength(1);
+    expect(platform.systemUi.statusBarStyles).toHaveLength(1);
+
+    const layer = () => screen.getByTestId('offline-layer', { includeHiddenElements: true });
+    platform.connectivityMonitor.set(['none']);
+    await waitFor(() => expect(StyleSheet.flatten(layer().props.style).opacity).toBeUndefined());
+    expect(platform.log.lines).toEqual([]);
+  });
 });

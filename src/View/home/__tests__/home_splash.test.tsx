@@ -3,33 +3,18 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Home } from '../home';
 import { fakePlatform } from '../../../../tools/testing';
 
-jest.mock('../../../platform/native/app_platform', () => ({
-  appPlatform: () => {
-    throw new Error('component tests hand Home a platform of their own');
-  },
-}));
-
-// The OS launch screen: up from the start until it is hidden.
-const mockLaunchScreen = { shown: true };
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: async () => true,
-  hide: () => {
-    mockLaunchScreen.shown = false;
-  },
-}));
-
 test('the launch screen stays up until the home screen has laid out, and is hidden then', () => {
   const platform = fakePlatform({ serviceOrigin: 'https://service.test' });
   platform.connectivityMonitor.current = ['none'];
   try {
     render(<Home platform={platform} />);
-    expect(mockLaunchScreen.shown).toBe(true);
+    expect(platform.systemUi.launchScreenShown).toBe(true);
     const layout = (width: number, height: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height } } });
     fireEvent(screen.getByTestId('home'), 'layout', layout(412, 830));
-    expect(mockLaunchScreen.shown).toBe(false);
+    expect(platform.systemUi.launchScreenShown).toBe(false);
     // A rotation lays the screen out again; that is harmless.
     fireEvent(screen.getByTestId('home'), 'layout', layout(830, 412));
-    expect(mockLaunchScreen.shown).toBe(false);
+    expect(platform.systemUi.launchScreenShown).toBe(false);
   } finally {
     platform.cleanup();
   }

@@ -1,4 +1,5 @@
 import type { BuildContext } from '../../../Utils/extensions';
+import { waitUntil } from '../../../../tools/testing/wait';
 import { _HomeState } from '../home_state';
 import { FakeWebViewController, fakePlatform, type FakeHomePlatform } from '../../../../tools/testing';
 
@@ -200,5 +201,13 @@ describe('presses that wait for the URL', () => {
     expect(platform.close.requests).toBe(1);
     expect(platform.toast.shown).toHaveLength(0);
     expect(state.lastBackPressed).toBeNull();
+  });
+
+  test('a hardware back press whose URL query fails is printed, not swallowed', async () => {
+    const { state, controller } = screen([HOME]);
+    controller!.failUrlQueries = new Error('view gone');
+    state.onBackPressed();
+    await waitUntil(() => platform.log.lines.length > 0, 'the printed failure');
+    expect(platform.log.lines).toEqual(['view gone']);
   });
 });

@@ -458,13 +458,14 @@ describe('downloadPage', () => {
     expect(s.log.lines).toEqual([]);
   });
 
-  test('a snapshot path still unknown after the rewrite is a printed failure', async () => {
+  test('a snapshot path never looked up is a printed failure, before any resource is fetched', async () => {
     serveSite();
     const s = screen();
     s.state.offlineWebViewController = s.offline;
     await s.state.downloadPage();
     expect(s.log.lines).toEqual(['The offline snapshot path is not known yet']);
-    expect(await readdir(documentsDir)).toEqual(['resource_cache']);
+    expect(site.requests.map((request) => request.path)).toEqual(['/u/offline']);
+    expect(await readdir(documentsDir)).toEqual([]);
     expect(s.offline.loadedData).toEqual([]);
   });
 
@@ -474,5 +475,59 @@ describe('downloadPage', () => {
     await s.state.downloadPage();
     expect(s.log.lines).toHaveLength(1);
     expect(s.log.lines[0]).toMatch(/fetch failed/);
+  });
+
+  test('the outcome says whether a snapshot was stored, why not, or what failed', async () => {
+    serveSite();
+    const stored = await readyScreen({ snapshot: null });
+    expect(await stored.state.downloadPage()).toEqual({ kind: 'stored', path: snapshotPath(), cachedPaths: expect.any(Array) });
+
+    const offline = await readyScreen({ snapshot: null });
+    offline.monitor.set(['none']);
+    expect(await offline.state.downloadPage()).toEqual({ kind: 'skipped', reason: 'the device is offline' });
+
+    site.set('/u/offline', { status: 404, body: 'gone' });
+    const missing = await readyScreen({ snapshot: null });
+    expect(await missing.state.downloadPage()).toEqual({ kind: 'skipped', reason: 'the page answered with status 404' });
+    expect(missing.log.lines).toEqual([]);
+  });
+
+  test('a failure after the snapshot was written is a failure that says the snapshot is stored', async () => {
+    serveSite();
+    const s = await readyScreen({ snapshot: null });
+    services.fileCache.pinOnly = async () => {
+      throw new Error('disk full');
+    };
+    expect(await s.state.downloadPage()).toEqual({ kind: 'failed', failure: 'disk full', stored: true });
+    expect(s.log.lines).toEqual(['disk full']);
+    expect(await readFile(snapshotPath(), 'utf8')).toContain('<h1>');
+
+    site.set('/u/offline', { headers: { 'content-type': 'text/html' }, body: `<img src="${site.origin}/res/broken.png">` });
+    site.set('/res/broken.png', { status: 500, body: 'boom' });
+    const early = await readyScreen({ snapshot: null });
+    expect(await early.state.downloadPage()).toMatchObject({ kind: 'failed', stored: false });
+  });
+
+  test('a download that outruns the snapshot path lookup waits for it and stores the snapshot', async () => {
+    serveSite();
+    const files = services.files;
+    const lookup = files.documentsDirectory.bind(files);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    files.documentsDirectory = async () => {
+      await held;
+      return lookup();
+    };
+    const s = screen();
+    s.state.offlineWebViewController = s.offline;
+    const pathKnown = s.state._initOfflinePath();
+    const download = s.state.downloadPage();
+    // The page is fetched while the lookup is held; its resources wait for
+    // the path, as the stylesheet copies go beside the snapshot.
+    await waitUntil(() => site.requests.length === 1, 'the page request');
+    release();
+    await pathKnown;
+    expect(await download).toEqual({ kind: 'stored', path: snapshotPath(), cachedPaths: expect.any(Array) });
+    expect(s.log.lines).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { CACHE_INDEX_NAME, createNodeSnapshotServices, nodeHomePlatform, type NodeSnapshotServices } from '../../../../tools/node';
 import { FakeWebViewController, ManualConnectivity, RecordingLog, TestSite } from '../../../../tools/testing';
 import { fetchHttpClient, type HttpClient } from '../../../platform/http';
-import { ABANDONED_AFTER_MS } from '../../../platform/url_file_cache';
+import { ABANDONED_AFTER_MS } from '../../../platform/portable/url_file_cache';
 import { _HomeState } from '../home_state';
 
 let documentsDir: string;
@@ -148,7 +148,7 @@ test('two overlapping downloads on one screen: the stored snapshot is whole and 
   serve({ pageVersion: () => ++pages });
   const { state, services, offline } = await start();
   // The second download starts while the first one is fetching its resources.
-  let second: Promise<void> | null = null;
+  let second: Promise<unknown> | null = null;
   const image = site.url('/a.png');
   const original = services.fileCache.getSingleFile.bind(services.fileCache);
   services.fileCache.getSingleFile = (url) => {

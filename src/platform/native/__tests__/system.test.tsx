@@ -1,5 +1,5 @@
 import { developmentOrigin } from '../service_origin';
-import { androidPermissions } from '../system';
+import { androidPermissions, nativeSystemUi } from '../system';
 
 test.each([
   [32, ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.READ_EXTERNAL_STORAGE']],
@@ -24,4 +24,19 @@ test.each([
   ['', 'http://10.0.2.2:8787'],
 ])('a development build served from %j uses the demo service at %s', (hostUri, origin) => {
   expect(developmentOrigin(hostUri)).toBe(origin);
+});
+
+// The OS launch screen: up from the start until it is hidden.
+const mockLaunchScreen = { shown: true };
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: async () => true,
+  hide: () => {
+    mockLaunchScreen.shown = false;
+  },
+}));
+
+test('hiding the launch screen goes to the splash screen module', () => {
+  expect(mockLaunchScreen.shown).toBe(true);
+  nativeSystemUi.hideLaunchScreen();
+  expect(mockLaunchScreen.shown).toBe(false);
 });

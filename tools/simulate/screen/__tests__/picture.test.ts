@@ -44,6 +44,9 @@ function layout(page: Page) {
     };
     const card = document.querySelector('[data-testid="toast-card"]');
     const cardStyle = card ? getComputedStyle(card) : null;
+    // The border is drawn on the card's outline by a layer of its own, taking no space.
+    const borderLayer = document.querySelector('[data-testid="toast-border"]');
+    const borderStyle = borderLayer ? getComputedStyle(borderLayer) : null;
     const text = card?.querySelector('div, span') ?? null;
     const wrapper = card?.parentElement ? getComputedStyle(card.parentElement) : null;
     const frame = document.querySelector('[data-testid="frame"]');
@@ -54,7 +57,8 @@ function layout(page: Page) {
       overlay: box('toast-overlay'),
       card: box('toast-card'),
       cardText: card?.textContent ?? null,
-      border: cardStyle ? parseFloat(cardStyle.borderTopWidth) : null,
+      border: borderStyle ? parseFloat(borderStyle.borderTopWidth) : null,
+      borderBox: box('toast-border'),
       radius: cardStyle ? parseFloat(cardStyle.borderTopLeftRadius) : null,
       padding: cardStyle ? parseFloat(cardStyle.paddingTop) : null,
       fontSize: text ? parseFloat(getComputedStyle(text).fontSize) : null,
@@ -102,6 +106,7 @@ test('the exit notice is drawn by the app at its sizes for the width, at 0.8 of 
   // Chromium, like Android, rounds a border to whole device pixels: within one of them.
   const onePixel = 1 / PHONE.density;
   expect(Math.abs(seen.border! - sizes.border)).toBeLessThanOrEqual(onePixel);
+  expect(seen.borderBox).toEqual(seen.card);
   expect(seen.radius).toBeCloseTo(sizes.radius, 1);
   expect(seen.padding).toBeCloseTo(sizes.paddingVertical, 1);
   expect(seen.fontSize).toBeCloseTo(sizes.fontSize, 1);

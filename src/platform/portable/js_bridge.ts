@@ -20,10 +20,10 @@
  * A handler runs only for an envelope with the secret from a sender of the
  * service origin.
  */
-import { uriOrigin } from '../Utils/uri';
-import { errorText } from '../Utils/file_uri';
-import { consoleLog, type DebugLog } from './system';
-import type { JavaScriptHandler } from './web_view_controller';
+import { uriOrigin } from '../../Utils/uri';
+import { errorText } from '../../Utils/file_uri';
+import { consoleLog, type DebugLog } from '../system';
+import type { JavaScriptHandler } from '../web_view_controller';
 
 /** Message envelope of a call, as posted by the page. */
 export interface BridgePageMessage {

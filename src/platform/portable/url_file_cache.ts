@@ -1,8 +1,8 @@
-import type { CachedFile, FileCache } from './file_cache';
-import { requestFailure } from './fetch_failure';
-import type { DirectoryFiles } from './files';
-import type { HttpClient, HttpResponse } from './http';
-import type { SqlDatabase } from './sql';
+import type { CachedFile, FileCache } from '../file_cache';
+import { requestFailure } from '../fetch_failure';
+import type { DirectoryFiles } from '../files';
+import type { HttpClient, HttpResponse } from '../http';
+import type { SqlDatabase } from '../sql';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

@@ -80,4 +80,9 @@ export class NativeWebViewController implements WebViewController {
   injectJavaScript(script: string): void {
     this.view?.injectJavaScript(script);
   }
+
+  /** Gives the view the input focus (keyboard, D-pad). */
+  requestFocus(): void {
+    this.view?.requestFocus();
+  }
 }

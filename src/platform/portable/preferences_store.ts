@@ -1,5 +1,5 @@
-import type { Preferences } from './preferences';
-import type { SqlDatabase } from './sql';
+import type { Preferences } from '../preferences';
+import type { SqlDatabase } from '../sql';
 
 let handle: Preferences | null = null;
 

@@ -1,0 +1,38 @@
+import { parseConsoleMessage } from '../page_scripts';
+
+/** Where one web view's page messages go. */
+export interface PageMessageTargets {
+  onConsoleMessage(message: string): void;
+  /** The view's handler registry: runs a bridge call and answers it through `inject`. */
+  registry: {
+    dispatch(data: unknown, senderUrl: string | null | undefined, inject: (js: string) => void): Promise<void> | null;
+  };
+  /** Runs a script in the sending view's main frame. */
+  inject(script: string): void;
+}
+
+/**
+ * Routes one message a page posted (the raw string the view hands over):
+ * a console echo goes to the log hook, a bridge call to the registry.
+ * Anything else, text that is not JSON included, is dropped. Returns the
+ * bridge call's work while it runs, null when there is none.
+ */
+export function routePageMessage(
+  raw: unknown,
+  senderUrl: string | null | undefined,
+  targets: PageMessageTargets,
+): Promise<void> | null {
+  if (typeof raw !== 'string') return null;
+  let data: unknown;
+  try {
+    data = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  const consoleMessage = parseConsoleMessage(data);
+  if (consoleMessage) {
+    targets.onConsoleMessage(consoleMessage.message);
+    return null;
+  }
+  return targets.registry.dispatch(data, senderUrl, (script) => targets.inject(script));
+}
