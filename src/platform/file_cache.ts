@@ -1,7 +1,12 @@
 /** A URL-keyed cache that answers a local file for a resource URL. */
 export interface FileCache {
-  /** Resolves to the cached copy of `url` (the key is the text as given). Rejects when it cannot be fetched. */
-  getSingleFile(url: string): Promise<CachedFile>;
+  /**
+   * Resolves to the cached copy of `url` (the key is the text as given).
+   * Rejects when it cannot be fetched. With `maxBytes`, a download larger
+   * than that is given up as it streams (a copy already cached is answered
+   * whatever its size).
+   */
+  getSingleFile(url: string, options?: { maxBytes?: number }): Promise<CachedFile>;
   // A cache that evicts offers pins, so it never removes a file the stored snapshot points at.
   /** Keeps the files at `paths` from eviction, in addition to those already kept. */
   pin?(paths: readonly string[]): Promise<void>;

@@ -18,8 +18,21 @@ export interface HttpResponse {
    * Present only when the request asked for `saveBody` and the status is
    * 200: writes the body to `path` (created or truncated) piece by piece as
    * it arrives, under the same inactivity time-out. Call it at most once.
+   * With `maxBytes`, a body that turns out larger (by its Content-Length, or
+   * as it streams) is given up there and fails with a `BodyTooLargeError`.
    */
-  saveBody?(path: string): Promise<void>;
+  saveBody?(path: string, maxBytes?: number): Promise<void>;
+}
+
+/** A body larger than the caller would take: given up as soon as that was known. */
+export class BodyTooLargeError extends Error {
+  constructor(
+    readonly url: string,
+    readonly maxBytes: number,
+  ) {
+    super(`The body of ${url} is larger than ${maxBytes} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
 }
 
 /** How long a request may wait, in milliseconds. */
@@ -148,13 +161,23 @@ export function fetchHttpClient(fetchImpl: typeof fetch, clientOptions: FetchHtt
           get bytes(): Uint8Array {
             throw new Error(`The body of ${url} is written to a file, not kept in memory`);
           },
-          async saveBody(path: string) {
+          async saveBody(path: string, maxBytes?: number) {
             if (saved) throw new Error(`The body of ${url} was already saved`);
             saved = true;
             try {
+              const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+              if (maxBytes !== undefined && declared > maxBytes) {
+                response.body?.cancel?.().catch(() => undefined);
+                throw new BodyTooLargeError(url, maxBytes);
+              }
               const sink = await openFile(path);
+              let written = 0;
               try {
-                await watch.body(response, (piece) => sink.write(piece));
+                await watch.body(response, (piece) => {
+                  written += piece.byteLength;
+                  if (maxBytes !== undefined && written > maxBytes) throw new BodyTooLargeError(url, maxBytes);
+                  return sink.write(piece);
+                });
               } finally {
                 await sink.close();
               }

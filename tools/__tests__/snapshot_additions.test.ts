@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { rewriteResources } from '../../src/View/home/rewrite_resources';
 import { removeUnusedCopies } from '../../src/View/home/snapshot_additions';
 import { createNodeSnapshotServices, type NodeSnapshotServices } from '../node';
-import { TestSite } from '../testing';
+import { TestSite, waitUntil } from '../testing';
 
 let site: TestSite;
 let dir: string;
@@ -55,6 +57,36 @@ test('the size budget: a file over the single-file limit and files past the tota
   expect(page.html).toContain('<img src="/c.png">');
   expect(page.html).not.toContain('"/a.png"');
   expect(page.cachedPaths).toHaveLength(3);
+});
+
+test('a file past the budget is given up while it streams: the rest is never sent, and nothing is kept', async () => {
+  // 600 bytes at once, the rest only once the client has stopped reading (it never comes).
+  let closedEarly = false;
+  const server = createServer((request, response) => {
+    if (request.url !== '/huge.png') {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'image/png' });
+    response.write(new Uint8Array(600));
+    response.on('close', () => {
+      closedEarly = !response.writableEnded;
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    const page = await rewrite(`<base href="${origin}/"><img src="huge.png">`, { totalBytes: 1000, fileBytes: 500 });
+    expect(page.notes.map((note) => [note.kind, note.reference])).toEqual([['over-budget', 'huge.png']]);
+    expect(page.notes[0]?.reason).toMatch(/larger than 500 bytes/);
+    expect(page.cachedPaths).toEqual([]);
+    await waitUntil(() => closedEarly, 'the download to be given up');
+    const kept = (await readdir(services.fileCache.directory)).filter((name) => !name.startsWith('index.db'));
+    expect(kept).toEqual([]);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 test('copies are named by content, and a sweep after a stored snapshot takes only copies no snapshot being made still needs', async () => {

@@ -1,3 +1,4 @@
+import { BodyTooLargeError } from '../../platform/http';
 import type { FileCache } from '../../platform/file_cache';
 import type { Files } from '../../platform/files';
 import { errorText, fileUri } from '../../Utils/file_uri';
@@ -118,9 +119,12 @@ export class SnapshotAdditions {
     if (!isDownloadableUrl(url)) return null;
     let path: string;
     try {
-      ({ path } = await this.cache.getSingleFile(url));
+      // A download past what is left of the budget is given up as it streams.
+      const maxBytes = Math.max(0, Math.min(this.budget.fileBytes, this.budget.totalBytes - this.usedBytes));
+      ({ path } = await this.cache.getSingleFile(url, { maxBytes }));
     } catch (error) {
-      this.note({ kind: 'unavailable', reference, url, where, reason: errorText(error) });
+      const kind = error instanceof BodyTooLargeError ? 'over-budget' : 'unavailable';
+      this.note({ kind, reference, url, where, reason: errorText(error) });
       return null;
     }
     if (!this.counted.has(path)) {

@@ -1,7 +1,7 @@
 import type { CachedFile, FileCache } from '../file_cache';
 import { requestFailure } from '../fetch_failure';
 import type { DirectoryFiles } from '../files';
-import type { HttpClient, HttpResponse } from '../http';
+import { BodyTooLargeError, type HttpClient, type HttpResponse } from '../http';
 import type { SqlDatabase } from '../sql';
 
 const SECOND = 1000;
@@ -136,11 +136,11 @@ export class UrlFileCache implements FileCache {
     return this.options.directory;
   }
 
-  /** Concurrent lookups of one URL share one download. */
-  getSingleFile(url: string): Promise<CachedFile> {
+  /** Concurrent lookups of one URL share one download (and the first one's size limit). */
+  getSingleFile(url: string, options: { maxBytes?: number } = {}): Promise<CachedFile> {
     const pending = this.inFlight.get(url);
     if (pending !== undefined) return pending;
-    const lookup = this.lookUp(url).finally(() => {
+    const lookup = this.lookUp(url, 0, options.maxBytes).finally(() => {
       if (this.inFlight.get(url) === lookup) this.inFlight.delete(url);
     });
     this.inFlight.set(url, lookup);
@@ -351,7 +351,7 @@ export class UrlFileCache implements FileCache {
    * reading and updating it; then the lookup starts over, and the second time
    * it downloads afresh.
    */
-  private async lookUp(url: string, attempt = 0): Promise<CachedFile> {
+  private async lookUp(url: string, attempt = 0, maxBytes?: number): Promise<CachedFile> {
     const { files, http } = this.options;
     const db = await this.database();
     const [row] = attempt > 1 ? [] : await db.all<EntryRow>('SELECT * FROM cache_entries WHERE url = ?', [url]);
@@ -368,7 +368,7 @@ export class UrlFileCache implements FileCache {
             row.file_name,
           ]);
           // Evicted or replaced meanwhile: its file may be gone.
-          if (changes === 0) return this.lookUp(url, attempt + 1);
+          if (changes === 0) return this.lookUp(url, attempt + 1, maxBytes);
           return { path };
         }
         stored = path;
@@ -394,11 +394,11 @@ export class UrlFileCache implements FileCache {
            etag = COALESCE(?, etag), last_modified = COALESCE(?, last_modified) WHERE id = ? AND file_name = ?`,
         [validUntil(response.header, now, lifetime), lifetime, now, response.header('etag'), response.header('last-modified'), row.id, row.file_name],
       );
-      if (changes === 0) return this.lookUp(url, attempt + 1);
+      if (changes === 0) return this.lookUp(url, attempt + 1, maxBytes);
       return { path: stored };
     }
     if (response.status !== 200) throw new Error(`Could not fetch ${url}: status ${response.status}`);
-    return this.store(db, url, response);
+    return this.store(db, url, response, maxBytes);
   }
 
   /**
@@ -406,13 +406,18 @@ export class UrlFileCache implements FileCache {
    * and only then points the entry at it: a lookup never answers a partial
    * file, and no file another snapshot points at is ever changed.
    */
-  private async store(db: SqlDatabase, url: string, response: HttpResponse): Promise<CachedFile> {
+  private async store(db: SqlDatabase, url: string, response: HttpResponse, maxBytes?: number): Promise<CachedFile> {
     const { files } = this.options;
     const temporary = this.temporaryPath();
     this.temporaryFiles.add(temporary);
     let placed: string | null = null;
     try {
-      await (response.saveBody ? response.saveBody(temporary) : files.writeBytes(temporary, response.bytes));
+      if (response.saveBody) {
+        await response.saveBody(temporary, maxBytes);
+      } else {
+        if (maxBytes !== undefined && response.bytes.byteLength > maxBytes) throw new BodyTooLargeError(url, maxBytes);
+        await files.writeBytes(temporary, response.bytes);
+      }
       const fileName = await this.newFileName(db, extensionFor(response.header('content-type'), url));
       const path = this.pathOf(fileName);
       await files.move(temporary, path);
