@@ -291,6 +291,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     /** A view's screenshot, or why there is none. */
     const viewShot = async (view: 'live' | 'offline', path: string): Promise<Buffer | string> => {
       try {
+        await views[view].page.bringToFront();
         return await views[view].page.screenshot({ path, timeout: 30_000 });
       } catch (error) {
         return `the ${view} view could not be photographed: ${errorText(error)}`;
@@ -332,7 +333,10 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     // back press must come within 2 s of the first).
     const record = async (index: number, name: string, result: { passed: boolean; reason: string }, since: Asked) => {
       const prefix = join(options.outDir, `${String(index).padStart(2, '0')}-${slug(name)}`);
-      const [liveShot, offlineShot] = await Promise.all([viewShot('live', `${prefix}-live.png`), viewShot('offline', `${prefix}-offline.png`)]);
+      // One after the other, each page brought to the front first: a page
+      // Chromium does not show may wait long for the frame a screenshot needs.
+      const liveShot = await viewShot('live', `${prefix}-live.png`);
+      const offlineShot = await viewShot('offline', `${prefix}-offline.png`);
       const shown = screen.isOnline ? 'live' : 'offline';
       const missing = [liveShot, offlineShot].filter((shot): shot is string => typeof shot === 'string');
       steps.push({ name, ...result, shown, screenPath: null });
