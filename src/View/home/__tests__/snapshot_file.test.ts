@@ -51,14 +51,17 @@ test('overlapping writes each write whole and the one asked for last stays', asy
   // Every step of the first write is slowed down, so without ordering it would finish last.
   const real = files();
   const slow: Files = { ...real, writeText: async (p, t) => new Promise((r) => setImmediate(r)).then(() => real.writeText(p, t)) };
-  const written: string[] = [];
+  const seen: string[][] = [];
   await Promise.all(
     texts.map((text, index) =>
-      writeSnapshot(index === 0 ? slow : real, path, text).then(async () => written.push(await readFile(path, 'utf8'))),
+      writeSnapshot(index === 0 ? slow : real, path, text).then(async () => {
+        seen[index] = [await readFile(path, 'utf8'), ...texts.slice(index)];
+      }),
     ),
   );
-  // Each write, once done, left a whole snapshot: its own text.
-  expect(written).toEqual(texts);
+  // Each write, once done, left a whole snapshot: its own text, or that of a
+  // write asked for later (which may already have run by the time of the look).
+  for (const [found, ...allowed] of seen) expect(allowed).toContain(found);
   expect(await readFile(path, 'utf8')).toBe(texts[2]);
   expect(await readdir(dir)).toEqual(['tirmonel.html']);
 });
