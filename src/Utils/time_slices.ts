@@ -33,14 +33,10 @@ function defaultClock(): () => number {
 /**
  * A zero-delay timer: a task of its own, so events waiting behind it run
  * first. (React Native's setImmediate is a microtask and would not let
- * anything in.) Node, where the command-line tools run the same pipeline,
- * holds every timer back for at least a millisecond; its setImmediate is a
- * task of its own after the due timers and I/O, so it is used there.
+ * anything in.)
  */
-const onNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string' && typeof setImmediate === 'function';
-
 function timerPause(): Promise<void> {
-  return new Promise((resolve) => (onNode ? setImmediate(resolve) : setTimeout(resolve, 0)));
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export class TimeSlices {
