@@ -474,8 +474,15 @@ describe('an index that cannot be used', () => {
   test('without a way to set it aside, the failure is passed on and nothing is deleted', async () => {
     await mkdir(join(root, 'cache'));
     await writeFile(join(root, 'cache', '1.css'), 'kept');
-    await writeFile(join(root, 'index.db'), randomBytes(4096));
-    await expect(openCache().pinnedPaths()).rejects.toThrow(/not a database/);
+    // SQLite's own words for an index that is not one. (Not a file of random
+    // bytes: SQLite shares a file's locks and WAL index among the connections
+    // of one process by inode, so a connection left open elsewhere in the
+    // process on a deleted file whose inode the new one reuses can answer
+    // for it; under load this test once opened such a file without a failure.)
+    const broken = async () => {
+      throw new Error('file is not a database');
+    };
+    await expect(openCache({ openDatabase: broken }).pinnedPaths()).rejects.toThrow(/not a database/);
     expect(await cacheFiles()).toEqual(['1.css']);
   });
 });
