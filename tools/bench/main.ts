@@ -2,13 +2,15 @@
  * What the app exists to do, measured against the floor of the same work in
  * the same run, so the ratios hold on a noisy shared machine.
  *
- *   npm run bench [-- --quick] [--delay <ms>] [--runs <n>] [--skip-bundle] [--out <file>]
+ *   npm run bench [-- --quick] [--delay <ms>] [--runs <n>] [--skip-bundle] [--app-bundle <file>] [--out <file>]
  *
  * --quick        a small version in seconds (fewer runs and resources, smaller
  *                pages), still through every code path
  * --delay        delay of each response of the local site, in ms (default 20)
  * --runs         runs per timed figure (default 7, quick 3)
  * --skip-bundle  leave out the two Android exports
+ * --app-bundle   the app's .hbc, already exported from this tree (CI): only the
+ *                blank app is exported
  *
  * The rewrite and body decoding in slices also run on the Hermes VM of the
  * hermes-engine-cli package and on V8, each beside the same work in one call.
