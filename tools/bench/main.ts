@@ -11,11 +11,11 @@
  * --skip-bundle  leave out the two Android exports
  * --app-bundle   the app's .hbc, already exported from this tree (CI): only the
  *                blank app is exported
+ * --out          the JSON copy (default bench-results/bench.json, quick
+ *                bench-results/bench-quick.json)
  *
  * The rewrite and body decoding in slices also run on the Hermes VM of the
  * hermes-engine-cli package and on V8, each beside the same work in one call.
- * --out          the JSON copy (default bench-results/bench.json, quick
- *                bench-results/bench-quick.json)
  *
  * No goal decides the exit status: it is 1 only when a part could not be
  * measured, 2 for a usage error.
