@@ -1,4 +1,4 @@
-import { isHttpUrl, splitUri, uriOrigin } from './uri';
+import { splitUri } from './uri';
 
 /*
  * Reference resolution as RFC 3986 section 5.2 describes it, on the app's own
@@ -117,22 +117,4 @@ export function resolveReference(base: string, reference: string): string | null
 function lowerHost(authority: string): string {
   const at = authority.lastIndexOf('@');
   return authority.slice(0, at + 1) + authority.slice(at + 1).toLowerCase();
-}
-
-/**
- * The host that the phone's HTTP stack answers from local storage rather
- * than the network: never fetched, whatever its case or port.
- */
-const LOCAL_STORAGE_HOST = 'filesystem.local';
-
-/**
- * True for a URL the app may download: absolute http or https with a host,
- * and not the host that the HTTP stack serves from the phone's own disk.
- */
-export function isDownloadableUrl(url: string): boolean {
-  if (!isHttpUrl(url)) return false;
-  const origin = uriOrigin(url);
-  if (origin === null) return false;
-  const host = origin.replace(/^[a-z]+:\/\//, '').replace(/:\d*$/, '');
-  return host.replace(/\.$/, '') !== LOCAL_STORAGE_HOST;
 }

@@ -290,3 +290,24 @@ test.each<[string, string, boolean]>([
   const warning = cleartextWarning(origin, resource);
   expect(warning === null ? null : warning.startsWith('warning: plain http: ')).toBe(warns ? true : null);
 });
+
+describe('isDownloadableUrl', () => {
+  test.each<[string, boolean]>([
+    ['https://cdn.example/a.css', true],
+    ['http://127.0.0.1:8080/a.png', true],
+    ['http://filesystem.local/data/user/0/db', false],
+    ['HTTP://FileSystem.Local:8080/x', false],
+    ['https://filesystem.local./x', false],
+    ['https://filesystem.local.example/x', true],
+    ['data:image/png;base64,AAAA', false],
+    ['blob:http://a/1', false],
+    ['javascript:alert(1)', false],
+    ['mailto:a@b', false],
+    ['about:blank', false],
+    ['ftp://a/b', false],
+    ['file:///etc/passwd', false],
+    ['http:///nohost', false],
+  ])('%s -> %s', (url, expected) => {
+    expect(isDownloadableUrl(url)).toBe(expected);
+  });
+});
