@@ -6,7 +6,7 @@
  * read back what the screen asked for. The clock and the timers move only
  * when a test moves them.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,6 +16,7 @@ import type { CachedFile, FileCache } from '../../src/platform/file_cache';
 import type { Files } from '../../src/platform/files';
 import { fetchHttpClient, type HttpClient } from '../../src/platform/http';
 import type { HomePlatform } from '../../src/View/home/home_state';
+import { nodeFiles } from '../node/files';
 import { ManualConnectivity } from './connectivity';
 import {
   RecordingClose,
@@ -33,6 +34,16 @@ import { FakeClock, ManualTimers } from './time';
 /** `Files` on node:fs under one root directory, made when first needed. */
 export class TempFiles implements Files {
   private root: string | null = null;
+  // Every operation but the two folder lookups is the Node set's own.
+  private readonly disk = nodeFiles({ documentsDir: '', temporaryDir: '' });
+  readonly exists = this.disk.exists;
+  readonly readText = this.disk.readText;
+  readonly writeText = this.disk.writeText;
+  readonly writeBytes = this.disk.writeBytes;
+  readonly move = this.disk.move;
+  readonly delete = this.disk.delete;
+  readonly makeDirectory = this.disk.makeDirectory;
+  readonly size = this.disk.size;
 
   get directory(): string {
     this.root ??= mkdtempSync(join(tmpdir(), 'home-state-'));
@@ -48,34 +59,6 @@ export class TempFiles implements Files {
     const dir = join(this.directory, 'cache');
     await fs.mkdir(dir, { recursive: true });
     return dir;
-  }
-  exists(path: string): boolean {
-    return existsSync(path);
-  }
-  async readText(path: string): Promise<string> {
-    return new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(path));
-  }
-  async writeText(path: string, text: string): Promise<void> {
-    await fs.writeFile(path, text, 'utf8');
-  }
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await fs.writeFile(path, bytes);
-  }
-  async move(from: string, to: string): Promise<void> {
-    await fs.rename(from, to);
-  }
-  async delete(path: string): Promise<void> {
-    await fs.rm(path, { force: true });
-  }
-  async makeDirectory(path: string): Promise<void> {
-    await fs.mkdir(path, { recursive: true });
-  }
-  async size(path: string): Promise<number | null> {
-    try {
-      return (await fs.stat(path)).size;
-    } catch {
-      return null;
-    }
   }
 
   cleanup(): void {
