@@ -314,14 +314,15 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     });
     const serviceMarks = (since: Asked): ServiceMark[] => [
       ...share.fileShares.slice(since.fileShares).map((shared) => {
-        const files = shared.files.map((file) => ({ ...file, bytes: existsSync(file.path) ? readFileSync(file.path) : null }));
+        // The bytes as the sheet received them.
+        const files = shared.files;
         const image = files.find((file) => file.bytes && file.mimeType.startsWith('image/'));
         return {
           service: 'share sheet' as const,
           asked: `text "${shared.text}", subject "${shared.subject}", ${files
             .map((file) => `file ${basename(file.path)} (${file.mimeType}${file.bytes ? `, ${file.bytes.length} bytes` : ', gone'})`)
             .join(', ')}`,
-          image: image ? `data:${image.mimeType};base64,${image.bytes!.toString('base64')}` : undefined,
+          image: image ? `data:${image.mimeType};base64,${Buffer.from(image.bytes!).toString('base64')}` : undefined,
         };
       }),
       ...share.texts.slice(since.texts).map((text) => ({ service: 'share sheet' as const, asked: `text "${text}"` })),
@@ -560,7 +561,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       check(dirname(file.path) === temporary, `the file ${file.path} is not in the temporary directory ${temporary}`);
       check(/^share_\d+(\D.*)?\.jpg$/.test(basename(file.path)), `the file is named ${basename(file.path)}`);
       check(file.mimeType === 'image/jpeg', `the file is typed ${file.mimeType}`);
-      const bytes = existsSync(file.path) ? readFileSync(file.path) : null;
+      const bytes = file.bytes;
       const served = Buffer.from(await (await fetch(origin + RESOURCE_PATHS.shareImage)).arrayBuffer());
       check(bytes !== null && served.equals(bytes), `the file's ${bytes?.length ?? 0} bytes are not the ${served.length} served`);
       const result = await textOf(HOME_IDS.shareResult);
