@@ -36,7 +36,7 @@ class StampingController extends FakeWebViewController {
  * empty cache and no snapshot. `screen()` makes a state object that shares
  * them, the way every home screen of one process shares the cache.
  */
-class Device {
+export class Device {
   readonly log = new RecordingLog();
   readonly platform: HomePlatform;
 
@@ -69,7 +69,7 @@ class Device {
 }
 
 /** The download swallows its failures into the log: a run that failed must not pass for a fast one. */
-async function checkSnapshot(device: Device, state: _HomeState, controller: StampingController, origin: string): Promise<void> {
+export async function checkSnapshot(device: Device, state: _HomeState, controller: StampingController, origin: string): Promise<void> {
   if (device.log.lines.length > 0) throw new Error(`The snapshot failed: ${device.log.lines.join(' | ')}`);
   const path = state.offlineFilePath;
   if (path === null) throw new Error('The snapshot path was never set');

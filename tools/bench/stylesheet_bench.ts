@@ -4,18 +4,15 @@
  * files one after another; and what the CSS tokenizer adds to the app's
  * bundle, beside the HTML parser that is there already.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { build } from 'esbuild';
 
 import { OFFLINE_PATH } from '../../src/Utils/config';
-import { _HomeState } from '../../src/View/home/home_state';
-import { createNodeSnapshotServices, nodeHomePlatform } from '../node';
-import { FakeWebViewController, RecordingLog, type TestSite } from '../testing';
+import type { TestSite } from '../testing';
 import { measurement, type Measurement } from './measurement';
+import { checkSnapshot, Device } from './snapshot_bench';
 import { sideBySide, summarize, timed } from './stats';
 
 export interface StylesheetConfig {
@@ -42,21 +39,15 @@ export async function stylesheetBenchmark(site: TestSite, delayMs: number, confi
   const result = await sideBySide(
     config.runs,
     async () => {
-      const directory = await mkdtemp(join(tmpdir(), 'bench-sheet-'));
-      const services = createNodeSnapshotServices({ documentsDir: directory });
+      const device = await Device.create(site.origin);
       try {
-        const log = new RecordingLog();
-        const state = new _HomeState(nodeHomePlatform(services, { serviceOrigin: site.origin, log }), () => undefined);
-        await state._initOfflinePath();
-        state.offlineWebViewController = new FakeWebViewController();
+        const { state, controller } = await device.screen();
         const elapsed = await timed(() => state.downloadPage());
-        if (log.lines.length > 0) throw new Error(`The snapshot failed: ${log.lines.join(' | ')}`);
-        const stored = await readFile(state.offlineFilePath!, 'utf8');
-        if (stored.includes(site.origin) || state.snapshotNotes.length > 0) throw new Error('The stylesheet was not followed');
+        await checkSnapshot(device, state, controller, site.origin);
+        if (state.snapshotNotes.length > 0) throw new Error('The stylesheet was not followed');
         return elapsed;
       } finally {
-        await services.close();
-        await rm(directory, { recursive: true, force: true });
+        await device.dispose();
       }
     },
     () =>
