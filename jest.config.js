@@ -4,6 +4,13 @@
 const esm = ['parse5', 'entities', '@csstools/css-tokenizer', 'pixelmatch'].join('|');
 
 module.exports = {
+  // Jest's own 5 s per test and hook counts everything a test's first run
+  // pays for: on a fresh machine with no transform cache, a component test's
+  // first render compiles the modules React Native loads lazily, and a
+  // Chromium test starts a browser, while every other worker does the same.
+  // A generous bound still ends a test that hangs; files that wait for slow
+  // work on purpose set their own.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'components',
