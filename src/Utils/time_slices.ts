@@ -8,6 +8,8 @@
  * on.
  */
 
+import { unstable_LowPriority, unstable_scheduleCallback } from 'scheduler';
+
 /**
  * How long one slice may hold the thread. A frame is 16.7 ms; the step that
  * crosses the budget, and a garbage collection that lands in the slice, add
@@ -31,12 +33,24 @@ function defaultClock(): () => number {
 }
 
 /**
- * A zero-delay timer: a task of its own, so events waiting behind it run
- * first. (React Native's setImmediate is a microtask and would not let
- * anything in.)
+ * The next slice as a task of React Native's scheduler, the one React renders
+ * through, at low priority: every event, timer and render already waiting
+ * runs first, then the work goes on at once.
+ *
+ * Not a zero-delay timer: on Android, React Native fires timers from the
+ * frame callback, so `setTimeout(0)` waits for the next frame, up to 16.7 ms,
+ * and work in 6 ms slices would get one slice per frame, almost three times
+ * as long in all. Not `setImmediate` either: in React Native it is a
+ * microtask and lets nothing else in. Where there is no native scheduler
+ * (Node, the tests) the package runs the task from `setImmediate` or a
+ * message, which are tasks of their own there.
  */
-function timerPause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+export function schedulerPause(): Promise<void> {
+  return new Promise((resolve) => {
+    unstable_scheduleCallback(unstable_LowPriority, () => {
+      resolve();
+    });
+  });
 }
 
 export class TimeSlices {
@@ -50,7 +64,7 @@ export class TimeSlices {
   constructor(options: TimeSliceOptions = {}) {
     this.budgetMs = options.budgetMs ?? SLICE_BUDGET_MS;
     this.now = options.now ?? defaultClock();
-    this.pause = options.pause ?? timerPause;
+    this.pause = options.pause ?? schedulerPause;
     this.sliceStart = this.now();
   }
 

@@ -1,15 +1,17 @@
 /**
  * The rewrite and the body decoding measured on whichever engine runs this:
  * V8 in the benchmark's own process, or the Hermes VM on a bundle of this
- * file. Needs nothing of the host beyond setTimeout, so both run the same code.
+ * file. Needs nothing of the host beyond setTimeout and setImmediate (the
+ * scheduler's stand-ins where React Native's native one is missing), so both
+ * run the same code.
  */
 import { parse, serialize } from 'parse5';
 
 import { decodeBody, decodeBodyInSlices } from '../../src/Utils/charset';
-import { TimeSlices } from '../../src/Utils/time_slices';
+import { schedulerPause, TimeSlices } from '../../src/Utils/time_slices';
 import { rewriteResources } from '../../src/View/home/rewrite_resources';
 import { instantCache, rewriteInOneCall } from './one_call';
-import { checksum, observeTasks, type TaskFigures } from './task_clock';
+import { checksum, frameTimerPause, observeTasks, type TaskFigures } from './task_clock';
 
 export interface EngineInput {
   runs: number;
@@ -21,6 +23,8 @@ export interface EnginePageResult {
   name: string;
   /** The rewrite in slices, beside parse5's parse and serialize in one call. */
   rewrite: { ours: TaskFigures[]; floor: number[] };
+  /** The same rewrite pausing on a zero-delay timer as Android runs it (at the next frame) instead. */
+  rewriteOnFrameTimers: TaskFigures[];
   /** decodeBodyInSlices beside decodeBody. */
   decode: { ours: TaskFigures[]; floor: number[] };
   /** Checksums of the sliced rewrite and of the rewrite in one call: equal when the outputs are. */
@@ -60,6 +64,7 @@ export async function measurePages(input: EngineInput, now: () => number): Promi
     const result: EnginePageResult = {
       name,
       rewrite: { ours: [], floor: [] },
+      rewriteOnFrameTimers: [],
       decode: { ours: [], floor: [] },
       sliced: checksum((await rewriteResources(html, cache)).html),
       oneCall: checksum(rewriteInOneCall(html)),
@@ -69,7 +74,7 @@ export async function measurePages(input: EngineInput, now: () => number): Promi
       const keep = round >= input.warmUp;
       const sides = [
         async () => {
-          const { figures } = await observeTasks(() => rewriteResources(html, cache, undefined, new TimeSlices({ now })), now);
+          const { figures } = await observeTasks((pause) => rewriteResources(html, cache, undefined, new TimeSlices({ now, pause })), schedulerPause, now);
           if (keep) result.rewrite.ours.push(figures);
         },
         async () => {
@@ -78,7 +83,7 @@ export async function measurePages(input: EngineInput, now: () => number): Promi
           if (keep) result.rewrite.floor.push(now() - start);
         },
         async () => {
-          const { figures } = await observeTasks(() => decodeBodyInSlices(bytes, CONTENT_TYPE, new TimeSlices({ now })), now);
+          const { figures } = await observeTasks((pause) => decodeBodyInSlices(bytes, CONTENT_TYPE, new TimeSlices({ now, pause })), schedulerPause, now);
           if (keep) result.decode.ours.push(figures);
         },
         async () => {
@@ -89,6 +94,12 @@ export async function measurePages(input: EngineInput, now: () => number): Promi
       ];
       if (round % 2 === 1) sides.reverse();
       for (const side of sides) await side();
+    }
+    // Apart from the rounds above, so its waiting leaves nothing behind in them.
+    for (let round = 0; round < Math.min(3, input.runs); round += 1) {
+      const onFrames = frameTimerPause(now, now());
+      const { figures } = await observeTasks((pause) => rewriteResources(html, cache, undefined, new TimeSlices({ now, pause })), onFrames, now);
+      result.rewriteOnFrameTimers.push(figures);
     }
     results.push(result);
   }

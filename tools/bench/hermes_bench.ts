@@ -41,6 +41,8 @@ export async function hermesBundle(): Promise<string> {
     mainFields: ['module', 'main'],
     // es2016: async functions become generators, which this Hermes has.
     target: 'es2016',
+    // The scheduler package picks its build from NODE_ENV, as Metro's release bundle does.
+    define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   });
   const code = bundled.outputFiles[0]?.text;
@@ -88,6 +90,15 @@ function check(engine: string, page: EnginePageResult): void {
   if (!page.decodedIsPage) throw new Error(`${engine}, ${page.name}: decoding in slices did not give the page back`);
 }
 
+/** What the same rewrite would take if it paused on zero-delay timers, which Android fires at the next frame. */
+function frameTimerDetails(page: EnginePageResult): Record<string, number> {
+  const total = summarize(page.rewriteOnFrameTimers.map((f) => f.totalMs)).median;
+  return {
+    'on frame-bound timers instead, total (ms)': total,
+    'on frame-bound timers instead, ratio': total / summarize(page.rewrite.floor).median,
+  };
+}
+
 function pageMeasurements(engine: string, id: string, page: EnginePageResult, goals: boolean): Measurement[] {
   const rows: Measurement[] = [];
   for (const [work, figures, floorIs] of [
@@ -108,6 +119,7 @@ function pageMeasurements(engine: string, id: string, page: EnginePageResult, go
         'longest task, max (ms)': longest.max,
         ...(goals ? { 'longest task goal (ms)': LONGEST_TASK_GOAL_MS } : {}),
         'tasks, median': summarize(figures.ours.map((f) => f.tasks)).median,
+        ...(work === 'rewrite' ? frameTimerDetails(page) : {}),
       },
     });
     // It passes only when the longest task (median over the runs, like every

@@ -1,11 +1,11 @@
 /**
  * Total time and longest uninterrupted task of asynchronous work that gives
- * the thread back through zero-delay timers. Plain JavaScript with no host
- * API beyond setTimeout, so the same code measures on V8 and on Hermes.
+ * the thread back through the pause it is handed. Plain JavaScript with no
+ * host API of its own, so the same code measures on V8 and on Hermes.
  *
- * A task runs from a timer callback (or the start) to the moment the work
- * schedules its next timer (or finishes); while it waits for the timer
- * nothing of the work runs, so the waiting is not counted.
+ * A task runs from the start (or the end of a pause) to the moment the work
+ * pauses again (or finishes); while it waits, nothing of the work runs, so
+ * the waiting is not counted.
  */
 
 export interface TaskFigures {
@@ -14,34 +14,43 @@ export interface TaskFigures {
   tasks: number;
 }
 
-type Timer = (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => unknown;
-
 export async function observeTasks<T>(
-  work: () => Promise<T>,
+  work: (pause: () => Promise<void>) => Promise<T>,
+  pause: () => Promise<void>,
   now: () => number,
 ): Promise<{ result: T; figures: TaskFigures }> {
-  const host = globalThis as unknown as { setTimeout: Timer };
-  const realSetTimeout = host.setTimeout;
   let taskStart = now();
   const start = taskStart;
   let longest = 0;
   let tasks = 1;
-  host.setTimeout = (callback, ms, ...args) => {
+  const observed = async () => {
     longest = Math.max(longest, now() - taskStart);
-    return realSetTimeout(() => {
-      tasks += 1;
-      taskStart = now();
-      callback(...args);
-    }, ms);
+    await pause();
+    tasks += 1;
+    taskStart = now();
   };
-  try {
-    const result = await work();
-    const end = now();
-    longest = Math.max(longest, end - taskStart);
-    return { result, figures: { totalMs: end - start, longestTaskMs: longest, tasks } };
-  } finally {
-    host.setTimeout = realSetTimeout;
-  }
+  const result = await work(observed);
+  const end = now();
+  longest = Math.max(longest, end - taskStart);
+  return { result, figures: { totalMs: end - start, longestTaskMs: longest, tasks } };
+}
+
+/**
+ * A zero-delay timer as React Native runs timers on Android: from the frame
+ * callback, so it fires at the next frame of a 60 Hz display. After a real
+ * zero-delay timer, the rest of the wait is spent on the clock: the Hermes
+ * VM's shell runs every timer at once, whatever its delay, and nothing of
+ * the work runs while it waits either way.
+ */
+export function frameTimerPause(now: () => number, origin: number): () => Promise<void> {
+  const frameMs = 1000 / 60;
+  return async () => {
+    const at = origin + (Math.floor((now() - origin) / frameMs) + 1) * frameMs;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    while (now() < at) {
+      // waiting for the frame
+    }
+  };
 }
 
 /** A checksum of a text, the same on every engine, to compare outputs across them without copying them. */

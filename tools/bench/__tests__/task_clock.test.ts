@@ -1,30 +1,50 @@
-import { checksum, observeTasks } from '../task_clock';
+import { checksum, frameTimerPause, observeTasks } from '../task_clock';
 
 // The instrument behind the longest-task figures. A clock that only the work
-// moves makes every figure exact; the pauses are real timers.
-test('each task runs from a timer callback to the next timer the work sets, and the host timer is put back', async () => {
-  const hostTimer = globalThis.setTimeout;
+// moves makes every figure exact; the pauses are real.
+test('each task runs from the end of one pause to the start of the next', async () => {
   let clock = 0;
-  const pause = () => new Promise((resolve) => setTimeout(resolve, 0));
-  const { result, figures } = await observeTasks(async () => {
-    clock += 5;
-    await pause();
-    clock += 12;
-    await pause();
-    clock += 3;
-    return 'done';
-  }, () => clock);
+  const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const { result, figures } = await observeTasks(
+    async (observed) => {
+      clock += 5;
+      await observed();
+      clock += 12;
+      await observed();
+      clock += 3;
+      return 'done';
+    },
+    pause,
+    () => clock,
+  );
   expect(result).toBe('done');
   expect(figures).toEqual({ totalMs: 20, longestTaskMs: 12, tasks: 3 });
-  expect(globalThis.setTimeout).toBe(hostTimer);
 });
 
 test('work that never gives the thread back is one task as long as the whole', async () => {
   let clock = 0;
-  const { figures } = await observeTasks(async () => {
-    clock += 7;
-  }, () => clock);
+  const { figures } = await observeTasks(
+    async () => {
+      clock += 7;
+    },
+    () => Promise.resolve(),
+    () => clock,
+  );
   expect(figures).toEqual({ totalMs: 7, longestTaskMs: 7, tasks: 1 });
+});
+
+test('a frame-bound timer resumes on the next frame boundary, however early in the frame it was set', async () => {
+  const origin = performance.now();
+  const pause = frameTimerPause(() => performance.now(), origin);
+  const frameMs = 1000 / 60;
+  for (let round = 0; round < 3; round += 1) {
+    const before = performance.now();
+    await pause();
+    const after = performance.now();
+    const frameBefore = Math.floor((before - origin) / frameMs);
+    // Timers may fire late, never early: past the boundary after the one it was set in.
+    expect(after - origin).toBeGreaterThanOrEqual((frameBefore + 1) * frameMs - 1);
+  }
 });
 
 test('the checksum tells apart texts that differ in one code unit or only in length', () => {
