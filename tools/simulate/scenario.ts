@@ -288,14 +288,26 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
           return new StepFailure(`timed out waiting for ${what}${lastLine ? ` (last app log line: ${lastLine})` : ''}`);
         },
       });
-    /** A view's screenshot, or why there is none. */
+    /**
+     * A view's screenshot, or why there is none. The view may be in the middle
+     * of a navigation (the snapshot arriving in the offline view moves it to
+     * another renderer), and a screenshot begun across it can wait for a frame
+     * that never comes. So each try first waits for the page's load, is cut
+     * short, and is made again.
+     */
     const viewShot = async (view: 'live' | 'offline', path: string): Promise<Buffer | string> => {
-      try {
-        await views[view].page.bringToFront();
-        return await views[view].page.screenshot({ path, timeout: 30_000 });
-      } catch (error) {
-        return `the ${view} view could not be photographed: ${errorText(error)}`;
+      const { page } = views[view];
+      const failures: string[] = [];
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        try {
+          await page.bringToFront();
+          await page.waitForLoadState('load', { timeout: 15_000 });
+          return await page.screenshot({ path, timeout: 10_000 });
+        } catch (error) {
+          failures.push(errorText(error).split('\n')[0]!);
+        }
       }
+      return `the ${view} view could not be photographed: ${failures.join('; ')}`;
     };
     /** What the phone's own services were asked for since `since`. */
     interface Asked {
