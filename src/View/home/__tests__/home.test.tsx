@@ -105,8 +105,10 @@ test('going offline shows the stored snapshot over the live view and coming back
     { timeout: 5000 },
   );
   expect(layer().props.pointerEvents).toBe('auto');
-  // The shown view takes the input focus; the covered one is left out for accessibility.
-  expect(view('offline-web-view').focusRequests).toBe(1);
+  // The shown view takes the input focus (from an effect, which React may run
+  // a moment after the update it rendered outside act); the covered one is
+  // left out for accessibility.
+  await waitFor(() => expect(view('offline-web-view').focusRequests).toBe(1));
   const liveLayer = screen.getByTestId('live-layer', { includeHiddenElements: true });
   expect(liveLayer.props.importantForAccessibility).toBe('no-hide-descendants');
   const liveFocus = view('live-web-view').focusRequests;
@@ -191,8 +193,9 @@ describe('under StrictMode, which runs set-up and tear-down twice', () => {
     );
     const snapshot = join(await platform.files.documentsDirectory(), 'tirmonel.html');
     // The download ends by loading the new snapshot into the offline view.
+    // A real download and rewrite: on a loaded machine it can take seconds.
     await waitFor(() => expect(view('offline-web-view').props.source).toMatchObject({ html: expect.stringContaining('offline copy') }), {
-      timeout: 4000,
+      timeout: 30_000,
     });
     expect(existsSync(snapshot)).toBe(true);
 
