@@ -153,7 +153,9 @@ export function fetchHttpClient(fetchImpl: typeof fetch, clientOptions: FetchHtt
       const openFile = clientOptions.openFile;
       if (options.saveBody && openFile !== undefined && response.status === 200) {
         let saved = false;
-        watch.idle();
+        // Nothing is read until the caller saves the body: its own work until
+        // then is no stall of the body (reading arms the time-out again).
+        watch.stop();
         // Built without spreading: a transpiled spread would read the getter.
         const deferred: HttpResponse = {
           status: head.status,
@@ -244,15 +246,20 @@ class Watch {
     this.idle();
     const reader = response.body?.getReader?.();
     if (reader === undefined) {
-      await take(new Uint8Array(await this.race(response.arrayBuffer())));
+      const whole = new Uint8Array(await this.race(response.arrayBuffer()));
+      this.stop();
+      await take(whole);
       return;
     }
     try {
       for (;;) {
         const { done, value } = await this.race(reader.read());
         if (done) return;
-        this.idle();
-        if (value !== undefined && value.byteLength > 0) await take(value);
+        if (value !== undefined && value.byteLength > 0) {
+          // The time a piece takes to be written is ours, not the body standing still.
+          this.stop();
+          await take(value);
+        }
         this.idle();
       }
     } catch (error) {
@@ -272,7 +279,11 @@ class Watch {
 
   /** `pending`, or the time-out's failure when that comes first; a failure caused by the abort reads as the time-out. */
   private race<T>(pending: Promise<T>): Promise<T> {
-    if (this.failure) return Promise.reject(this.failure);
+    if (this.failure) {
+      // The abort fails `pending` too, and nobody else waits for it.
+      pending.catch(() => undefined);
+      return Promise.reject(this.failure);
+    }
     return new Promise<T>((resolve, reject) => {
       const onTimeout = (error: Error) => reject(error);
       this.listeners.add(onTimeout);

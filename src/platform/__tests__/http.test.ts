@@ -244,6 +244,40 @@ test('a body asked to be saved is written to its file as it arrives, never kept 
   expect([missing.status, missing.saveBody, new TextDecoder().decode(missing.bytes)]).toEqual([404, undefined, 'not here']);
 });
 
+test.each([
+  ['each piece takes longer to write than the body may stand still', 0, 300],
+  ['the caller starts saving later than the body may stand still', 300, 0],
+])('a body that keeps arriving is saved whole when %s', async (_, saveAfterMs, writeMs) => {
+  const path = join(dir, 'slow-sink.bin');
+  const pieces = ['first ', 'second ', 'third'];
+  server.set('/steady', (response) => {
+    response.writeHead(200, { 'content-type': 'application/octet-stream' });
+    const next = (index: number) => {
+      if (index === pieces.length) return void response.end();
+      response.write(pieces[index]);
+      setTimeout(() => next(index + 1), 20);
+    };
+    next(0);
+  });
+  // A real file whose writes take their time, as a busy phone's storage can.
+  const openSlowFile = async (target: string) => {
+    const sink = await openNodeFile(target);
+    return {
+      write: async (bytes: Uint8Array) => {
+        await new Promise((resolve) => setTimeout(resolve, writeMs));
+        await sink.write(bytes);
+      },
+      close: () => sink.close(),
+    };
+  };
+  const http = fetchHttpClient(fetch, { timeouts: { responseMs: 10_000, inactivityMs: 100 }, openFile: openSlowFile });
+
+  const response = await http.get(server.url('/steady'), undefined, { saveBody: true });
+  await new Promise((resolve) => setTimeout(resolve, saveAfterMs));
+  await response.saveBody!(path);
+  expect(await readFile(path, 'utf8')).toBe(pieces.join(''));
+});
+
 test('a stalled resource ends the snapshot with the time-out text, and the old snapshot stays byte for byte', async () => {
   const documentsDir = join(dir, 'documents');
   const services = createNodeSnapshotServices({ documentsDir, http: nodeHttpClient({ timeouts: SHORT }) });
