@@ -36,7 +36,7 @@ class StampingController extends FakeWebViewController {
  * empty cache and no snapshot. `screen()` makes a state object that shares
  * them, the way every home screen of one process shares the cache.
  */
-export class Device {
+class Device {
   readonly log = new RecordingLog();
   readonly platform: HomePlatform;
 
@@ -69,13 +69,34 @@ export class Device {
 }
 
 /** The download swallows its failures into the log: a run that failed must not pass for a fast one. */
-export async function checkSnapshot(device: Device, state: _HomeState, controller: StampingController, origin: string): Promise<void> {
+async function checkSnapshot(device: Device, state: _HomeState, controller: StampingController, origin: string): Promise<void> {
   if (device.log.lines.length > 0) throw new Error(`The snapshot failed: ${device.log.lines.join(' | ')}`);
   const path = state.offlineFilePath;
   if (path === null) throw new Error('The snapshot path was never set');
   const stored = await readFile(path, 'utf8');
   if (stored.includes(origin)) throw new Error('The stored snapshot still points at the site');
   if (controller.loadedData.length !== 1) throw new Error(`Expected one load into the offline view, got ${controller.loadedData.length}`);
+}
+
+/** One snapshot on a new device with nothing cached, timed, then checked; `check` may look further. */
+export async function timedColdSnapshot(site: TestSite, check: (state: _HomeState) => void = () => undefined): Promise<number> {
+  const device = await Device.create(site.origin);
+  try {
+    const { state, controller } = await device.screen();
+    const elapsed = await timed(() => state.downloadPage());
+    await checkSnapshot(device, state, controller, site.origin);
+    check(state);
+    return elapsed;
+  } finally {
+    await device.dispose();
+  }
+}
+
+/** The floor of a cold snapshot: the same files fetched one after another, each body read. */
+export function timedSequentialFetches(urls: readonly string[]): Promise<number> {
+  return timed(async () => {
+    for (const url of urls) await (await fetch(url)).arrayBuffer();
+  });
 }
 
 export interface SnapshotConfig {
@@ -96,21 +117,8 @@ export async function snapshotBenchmarks(site: TestSite, delayMs: number, config
 
   const cold = await sideBySide(
     config.coldRuns,
-    async () => {
-      const device = await Device.create(site.origin);
-      try {
-        const { state, controller } = await device.screen();
-        const elapsed = await timed(() => state.downloadPage());
-        await checkSnapshot(device, state, controller, site.origin);
-        return elapsed;
-      } finally {
-        await device.dispose();
-      }
-    },
-    () =>
-      timed(async () => {
-        for (const url of urls) await (await fetch(url)).arrayBuffer();
-      }),
+    () => timedColdSnapshot(site),
+    () => timedSequentialFetches(urls),
   );
 
   const device = await Device.create(site.origin);

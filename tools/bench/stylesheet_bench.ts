@@ -12,8 +12,8 @@ import { build } from 'esbuild';
 import { OFFLINE_PATH } from '../../src/Utils/config';
 import type { TestSite } from '../testing';
 import { measurement, type Measurement } from './measurement';
-import { checkSnapshot, Device } from './snapshot_bench';
-import { sideBySide, summarize, timed } from './stats';
+import { timedColdSnapshot, timedSequentialFetches } from './snapshot_bench';
+import { sideBySide, summarize } from './stats';
 
 export interface StylesheetConfig {
   runs: number;
@@ -38,22 +38,11 @@ export async function stylesheetBenchmark(site: TestSite, delayMs: number, confi
 
   const result = await sideBySide(
     config.runs,
-    async () => {
-      const device = await Device.create(site.origin);
-      try {
-        const { state, controller } = await device.screen();
-        const elapsed = await timed(() => state.downloadPage());
-        await checkSnapshot(device, state, controller, site.origin);
-        if (state.snapshotNotes.length > 0) throw new Error('The stylesheet was not followed');
-        return elapsed;
-      } finally {
-        await device.dispose();
-      }
-    },
     () =>
-      timed(async () => {
-        for (const url of all) await (await fetch(url)).arrayBuffer();
+      timedColdSnapshot(site, (state) => {
+        if (state.snapshotNotes.length > 0) throw new Error('The stylesheet was not followed');
       }),
+    () => timedSequentialFetches(all),
   );
   return measurement({
     id: 'stylesheet_subresources',
