@@ -10,8 +10,6 @@ import { TestSite } from '../testing';
 import { runSnapshot } from '../snapshot';
 import { launchChromium } from '../chromium/browser';
 
-jest.setTimeout(60_000);
-
 let browser: Browser;
 let documentsDir: string;
 

@@ -7,9 +7,6 @@ import { join } from 'node:path';
 import { TestSite } from '../testing';
 import { runSnapshot } from '../snapshot';
 
-// Each run starts npm and tsx: generous, and never a measure of speed.
-jest.setTimeout(60_000);
-
 let site: TestSite;
 let documentsDir: string;
 

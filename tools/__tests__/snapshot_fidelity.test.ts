@@ -8,8 +8,6 @@ import { TestSite } from '../testing';
 import { runSnapshot } from '../snapshot';
 import { servePublishedPage } from './fidelity_site';
 
-jest.setTimeout(60_000);
-
 let site: TestSite;
 let documentsDir: string;
 

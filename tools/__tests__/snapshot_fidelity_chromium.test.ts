@@ -13,8 +13,6 @@ import { TestSite } from '../testing';
 import { runSnapshot } from '../snapshot';
 import { servePublishedPage } from './fidelity_site';
 
-jest.setTimeout(60_000);
-
 let browser: Browser;
 let documentsDir: string;
 

@@ -6,8 +6,6 @@ import { TestSite } from '../../../tools/testing';
 import { waitUntil } from '../../../tools/testing/wait';
 import { CONSOLE_SCRIPT } from '../page_scripts';
 
-jest.setTimeout(60_000);
-
 // Written once the test asks, so that the console script is surely installed
 // by then (what a page writes before the page-start injection is lost).
 const PAGE = `<!doctype html><html><head><script>

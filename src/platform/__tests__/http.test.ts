@@ -16,8 +16,6 @@ import { _HomeState } from '../../View/home/home_state';
 import { fetchHttpClient, isDownloadableUrl, type HttpTimeouts } from '../http';
 import { UrlFileCache } from '../portable/url_file_cache';
 
-jest.setTimeout(30_000);
-
 /**
  * A server whose answers can stall: routes write what they like and may
  * never finish. Every socket is destroyed on close.

@@ -5,8 +5,6 @@ import { ChromiumWebViewController, type BridgePath, type ChromiumWebViewOptions
 import { TestSite, waitUntil } from '../../../tools/testing';
 import { bridgeScript, JavaScriptHandlerRegistry, parseBridgeMessage } from '../portable/js_bridge';
 
-jest.setTimeout(60_000);
-
 const html = (body: string) => ({
   headers: { 'content-type': 'text/html; charset=utf-8' },
   body: `<!doctype html><html><head><title>page</title></head><body>${body}</body></html>`,

@@ -13,8 +13,6 @@ import { _HomeState } from '../../View/home/home_state';
 import { createShareHandler } from '../../View/home/share_handler';
 import { fetchHttpClient, SNAPSHOT_TIMEOUTS } from '../http';
 
-jest.setTimeout(60_000);
-
 /**
  * expo/fetch on Android as its Kotlin sources have it: the client's cookie
  * jar forwards to Android's CookieManager, which is also the web view's

@@ -12,8 +12,6 @@ import { waitUntil } from '../../testing/wait';
 import { launchChromium, newPhoneContext } from '../browser';
 import { ChromiumWebViewController } from '../web_view';
 
-jest.setTimeout(60_000);
-
 let browser: Browser;
 let context: BrowserContext;
 let service: DemoService;

@@ -6,8 +6,6 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../chromium/browser';
 import { GRID, ICON_ASSETS, ICONS_DIR, SAFE_RADIUS, cssColor, renderPng } from '../render_icons';
 
-jest.setTimeout(60_000);
-
 let browser: Browser;
 let page: Page;
 
