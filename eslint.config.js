@@ -13,4 +13,38 @@ module.exports = defineConfig([
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },
+  // The snapshot engine is one folder with one way in. It knows the platform
+  // only by its interfaces and nothing of the screens; the screens, and
+  // everything else in the app, call it through its entry module.
+  {
+    files: ['src/snapshot/**/*.ts'],
+    ignores: ['src/snapshot/**/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/View/**', '**/main'], message: 'The snapshot engine knows nothing of the screens.' },
+            { group: ['**/platform/portable/**', '**/platform/native/**'], message: 'The snapshot engine uses the platform only through its interfaces (src/platform/*.ts).' },
+            { group: ['react', 'react-native', 'expo*', '@react-native*'], message: 'The snapshot engine runs anywhere JavaScript does.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/snapshot/**', 'src/**/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/snapshot/*', '!**/snapshot/charset'], message: "Call the snapshot engine through its entry, 'src/snapshot'." },
+            { group: ['parse5', '@csstools/*'], message: 'Parsing pages and stylesheets belongs to the snapshot engine (src/snapshot).' },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -47,11 +47,11 @@ function recordingHttp(inner: HttpClient, statuses: Map<string, number>): HttpCl
 
 function recordingCache(inner: FileCache, statuses: Map<string, number>, lines: ResourceLine[]): FileCache {
   const cache: FileCache = {
-    async getSingleFile(url): Promise<CachedFile> {
+    async getSingleFile(url, options): Promise<CachedFile> {
       statuses.delete(url);
       const status = () => String(statuses.get(url) ?? 'cache');
       try {
-        const file = await inner.getSingleFile(url);
+        const file = await inner.getSingleFile(url, options);
         lines.push({ url, status: status(), outcome: { path: file.path } });
         return file;
       } catch (error) {
@@ -124,7 +124,7 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
       return 1;
     }
     const path = outcome.kind === 'stored' ? outcome.path : (state.offlineFilePath ?? `${documentsDir}/${OFFLINE_FILE_NAME}`);
-    const count = (status: string) => lines.filter((line) => line.status === status).length;
+    const count = (status: string) => lines.filter((line) => line.status === status && 'path' in line.outcome).length;
     const size = await services.files.size(path);
     out(
       `Stored ${path} (${size ?? 0} bytes): ${lines.length} resources, ` +

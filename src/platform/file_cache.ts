@@ -2,16 +2,23 @@
 export interface FileCache {
   /**
    * Resolves to the cached copy of `url` (the key is the text as given).
-   * Rejects when it cannot be fetched. With `maxBytes`, a download larger
-   * than that is given up as it streams (a copy already cached is answered
-   * whatever its size).
+   * Rejects when it cannot be fetched. `options` is not optional, so a
+   * wrapper around a cache cannot forget to hand it on.
    */
-  getSingleFile(url: string, options?: { maxBytes?: number }): Promise<CachedFile>;
+  getSingleFile(url: string, options: LookupOptions): Promise<CachedFile>;
   // A cache that evicts offers pins, so it never removes a file the stored snapshot points at.
   /** Keeps the files at `paths` from eviction, in addition to those already kept. */
   pin?(paths: readonly string[]): Promise<void>;
   /** Keeps exactly the files at `paths` from eviction: the stored snapshot now points at these. */
   pinOnly?(paths: readonly string[]): Promise<void>;
+}
+
+export interface LookupOptions {
+  /**
+   * A download larger than this is given up as it streams (a copy already
+   * cached is answered whatever its size).
+   */
+  maxBytes?: number;
 }
 
 export interface CachedFile {

@@ -2,8 +2,11 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { ADDITIONS_BUDGET } from '../../src/snapshot';
 import { TestSite } from '../testing';
 import { runSnapshot } from '../snapshot';
 
@@ -87,4 +90,63 @@ test('a page that does not answer 200 is not stored', async () => {
   const out: string[] = [];
   expect(await runSnapshot(['--origin', site.origin, '--documents', documentsDir], (line) => out.push(line))).toBe(1);
   expect(out).toEqual([`GET ${site.origin}/u/offline -> 503`, 'Not stored: the page answered with status 503']);
+});
+
+describe('a best-effort resource far over the size budget', () => {
+  const HUGE = 100 * 1024 * 1024;
+  const CHUNK = 256 * 1024;
+  let server: Server;
+  let origin: string;
+  /** Body bytes the server has handed to the socket for the image. */
+  let sent: number;
+  let declareLength: boolean;
+
+  beforeEach(async () => {
+    sent = 0;
+    server = createServer((req, res) => {
+      if (req.url === '/u/offline') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><html><head></head><body><img src="huge.png"></body></html>');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'image/png', ...(declareLength ? { 'content-length': String(HUGE) } : {}) });
+      const chunk = Buffer.alloc(CHUNK, 7);
+      // Paced, so what the server has sent is close to what the client has taken.
+      const more = () => {
+        if (sent >= HUGE || res.destroyed) return void res.end();
+        res.write(chunk, (error) => {
+          if (error) return;
+          sent += CHUNK;
+          setTimeout(more, 2);
+        });
+      };
+      res.on('close', () => undefined);
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  test.each([
+    ['sent without a length', false],
+    ['with a Content-Length', true],
+  ])('%s: downloaded no further than the budget and listed as left as written', async (_, declared) => {
+    declareLength = declared;
+    const out: string[] = [];
+    expect(await runSnapshot(['--origin', origin, '--documents', documentsDir], (line) => out.push(line))).toBe(0);
+    const image = `${origin}/u/huge.png`;
+    expect(out).toContainEqual(
+      `  200   ${image} -> left as written: The body of ${image} is larger than ${ADDITIONS_BUDGET.fileBytes} bytes`,
+    );
+    expect(out.at(-1)).toMatch(/: 1 resources, 0 downloaded, 0 revalidated, 0 from the cache, 1 left as written; /);
+    // The budget, and what the loopback's socket buffers took in while the client was giving up.
+    expect(sent).toBeLessThan(2 * ADDITIONS_BUDGET.fileBytes);
+    if (declared) expect(sent).toBeLessThan(ADDITIONS_BUDGET.fileBytes);
+    expect(await readFile(join(documentsDir, 'tirmonel.html'), 'utf8')).toContain('<img src="huge.png">');
+  });
 });

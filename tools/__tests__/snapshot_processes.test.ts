@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { nodeFiles } from '../node/files';
 import { TestSite } from '../testing';
 import { waitUntil } from '../testing/wait';
-import { recoverSnapshot } from '../../src/View/home/snapshot_file';
+import { recoverSnapshot } from '../../src/snapshot/snapshot_file';
 
 // Real processes on a loaded machine: generous, and never a measure of speed.
 jest.setTimeout(300_000);

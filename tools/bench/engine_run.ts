@@ -7,9 +7,9 @@
  */
 import { parse, serialize } from 'parse5';
 
-import { decodeBody, decodeBodyInSlices } from '../../src/Utils/charset';
-import { schedulerPause, TimeSlices } from '../../src/Utils/time_slices';
-import { rewriteResources } from '../../src/View/home/rewrite_resources';
+import { decodeBody, decodeBodyInSlices } from '../../src/snapshot/charset';
+import { schedulerPause, TimeSlices } from '../../src/snapshot/time_slices';
+import { rewriteResources } from '../../src/snapshot/rewrite_resources';
 import { instantCache, rewriteInOneCall } from './one_call';
 import { checksum, frameTimerPause, observeTasks, type TaskFigures } from './task_clock';
 

@@ -6,7 +6,7 @@
 import { parse, serialize, type DefaultTreeAdapterTypes } from 'parse5';
 
 import type { CachedFile, FileCache } from '../../src/platform/file_cache';
-import { RESOURCE_PASSES } from '../../src/View/home/rewrite_resources';
+import { RESOURCE_PASSES } from '../../src/snapshot/rewrite_resources';
 
 /** The path the benchmark's caches give an address: derived from it, so every run agrees. */
 export function cachedPathFor(url: string): string {

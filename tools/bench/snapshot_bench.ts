@@ -243,9 +243,9 @@ export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): P
     const cache = device.services.fileCache;
     let sampleNow = () => {};
     const sampling: FileCache = {
-      getSingleFile: (url) => {
+      getSingleFile: (url, options) => {
         sampleNow();
-        return cache.getSingleFile(url);
+        return cache.getSingleFile(url, options);
       },
       pin: (paths) => cache.pin(paths),
       pinOnly: (paths) => cache.pinOnly(paths),

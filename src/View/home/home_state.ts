@@ -11,21 +11,26 @@ import {
   SWITCH_BACK_DELAY_MS,
 } from '../../Utils/config';
 import { runInBackground } from '../../Utils/background';
-import { decodeBodyInSlices } from '../../Utils/charset';
 import { errorText, fileUri } from '../../Utils/file_uri';
 import { telDecision } from '../../Utils/tel';
 import type { ConnectivityMonitor, ConnectivityReport, Subscription } from '../../platform/connectivity';
 import type { FileCache } from '../../platform/file_cache';
 import type { Files } from '../../platform/files';
-import { requestFailure } from '../../platform/fetch_failure';
-import type { HttpClient, HttpResponse } from '../../platform/http';
+import type { HttpClient } from '../../platform/http';
 import type { ShareSheet } from '../../platform/share';
 import type { Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers } from '../../platform/system';
 import type { WebViewController } from '../../platform/web_view_controller';
-import { rewriteResources, type RewrittenPage } from './rewrite_resources';
-import { removeUnusedCopies, stylesheetCopiesDirectory, type ReferenceNote } from './snapshot_additions';
+import {
+  decodePage,
+  recoverSnapshot,
+  requestPage,
+  rewritePage,
+  sweepStylesheetCopies,
+  writeSnapshot,
+  type ReferenceNote,
+  type RewrittenPage,
+} from '../../snapshot';
 import { createShareHandler } from './share_handler';
-import { recoverSnapshot, writeSnapshot } from './snapshot_file';
 
 /** Everything the home screen needs from the platform, handed in so the screen runs anywhere. */
 export interface HomePlatform {
@@ -288,14 +293,9 @@ export class _HomeState {
     if (kinds.length === 0 || kinds[0] === 'none') return { kind: 'skipped', reason: 'the device is offline' };
     let stored = false;
     try {
-      let response: HttpResponse;
-      try {
-        response = await this.platform.http.get(this.offlineUrl);
-      } catch (error) {
-        throw requestFailure(this.offlineUrl, error);
-      }
+      const response = await requestPage(this.platform.http, this.offlineUrl);
       if (response.status !== 200) return { kind: 'skipped', reason: `the page answered with status ${response.status}` };
-      const html = await decodeBodyInSlices(response.bytes, response.header('content-type'));
+      const html = await decodePage(response);
       // A download can outrun the path lookup that set-up started: it waits
       // for it (its failure is printed where it was started), as the rewrite
       // places the stylesheet copies beside the snapshot.
@@ -326,7 +326,7 @@ export class _HomeState {
     written();
     this._showSnapshot(page.html, path);
     await cache.pinOnly?.(page.cachedPaths);
-    await removeUnusedCopies(this.platform.files, stylesheetCopiesDirectory(path), page.copiedPaths).catch(() => undefined);
+    await sweepStylesheetCopies(this.platform.files, path, page);
   }
 
   async _downloadAndReplaceResources(html: string): Promise<string> {
@@ -337,8 +337,8 @@ export class _HomeState {
   private _rewritePage(html: string): Promise<RewrittenPage> {
     const path = this.offlineFilePath;
     const { files } = this.platform;
-    const setting = path === null ? undefined : { pageUrl: this.offlineUrl, files, copiesDirectory: stylesheetCopiesDirectory(path) };
-    return rewriteResources(html, this.platform.fileCache(), setting);
+    const setting = path === null ? undefined : { pageUrl: this.offlineUrl, files, snapshotPath: path };
+    return rewritePage(html, this.platform.fileCache(), setting);
   }
 
   // ---- back ------------------------------------------------------------------

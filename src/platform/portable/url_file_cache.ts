@@ -1,4 +1,4 @@
-import type { CachedFile, FileCache } from '../file_cache';
+import type { CachedFile, FileCache, LookupOptions } from '../file_cache';
 import { requestFailure } from '../fetch_failure';
 import type { DirectoryFiles } from '../files';
 import { BodyTooLargeError, type HttpClient, type HttpResponse } from '../http';
@@ -137,7 +137,7 @@ export class UrlFileCache implements FileCache {
   }
 
   /** Concurrent lookups of one URL share one download (and the first one's size limit). */
-  getSingleFile(url: string, options: { maxBytes?: number } = {}): Promise<CachedFile> {
+  getSingleFile(url: string, options: LookupOptions = {}): Promise<CachedFile> {
     const pending = this.inFlight.get(url);
     if (pending !== undefined) return pending;
     const lookup = this.lookUp(url, 0, options.maxBytes).finally(() => {

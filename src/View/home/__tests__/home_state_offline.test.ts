@@ -15,7 +15,7 @@ import {
 import { fileUri } from '../../../Utils/file_uri';
 import type { ConnectivityReport } from '../../../platform/connectivity';
 import { _HomeState } from '../home_state';
-import { snapshotTemporaries } from '../snapshot_file';
+import { snapshotTemporaries } from '../../../snapshot/snapshot_file';
 
 let documentsDir: string;
 let services: NodeSnapshotServices;

@@ -151,9 +151,9 @@ test('two overlapping downloads on one screen: the stored snapshot is whole and 
   let second: Promise<unknown> | null = null;
   const image = site.url('/a.png');
   const original = services.fileCache.getSingleFile.bind(services.fileCache);
-  services.fileCache.getSingleFile = (url) => {
+  services.fileCache.getSingleFile = (url, options) => {
     if (url === image && second === null) second = state.downloadPage();
-    return original(url);
+    return original(url, options);
   };
   await state.downloadPage();
   await second;

@@ -5,10 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { rewriteResources } from '../../src/View/home/rewrite_resources';
-import { removeUnusedCopies } from '../../src/View/home/snapshot_additions';
-import { createNodeSnapshotServices, type NodeSnapshotServices } from '../node';
-import { TestSite, waitUntil } from '../testing';
+import { rewriteResources } from '../rewrite_resources';
+import { removeUnusedCopies } from '../snapshot_additions';
+import { createNodeSnapshotServices, type NodeSnapshotServices } from '../../../tools/node';
+import { TestSite, waitUntil } from '../../../tools/testing';
 
 let site: TestSite;
 let dir: string;

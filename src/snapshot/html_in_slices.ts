@@ -10,7 +10,7 @@ import {
   type DefaultTreeAdapterTypes,
 } from 'parse5';
 
-import type { TimeSlices } from '../../Utils/time_slices';
+import type { TimeSlices } from './time_slices';
 
 type Document = DefaultTreeAdapterTypes.Document;
 type ChildNode = DefaultTreeAdapterTypes.ChildNode;

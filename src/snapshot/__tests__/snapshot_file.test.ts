@@ -2,8 +2,8 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeFiles } from '../../../../tools/node/files';
-import type { Files } from '../../../platform/files';
+import { nodeFiles } from '../../../tools/node/files';
+import type { Files } from '../../platform/files';
 import { ABANDONED_SNAPSHOT_MS, recoverSnapshot, snapshotTemporaries, writeSnapshot } from '../snapshot_file';
 
 let dir: string;

@@ -1,8 +1,8 @@
-import { BodyTooLargeError, isDownloadableUrl } from '../../platform/http';
-import type { FileCache } from '../../platform/file_cache';
-import type { Files } from '../../platform/files';
-import { errorText, fileUri } from '../../Utils/file_uri';
-import { resolveReference } from '../../Utils/url_resolve';
+import { BodyTooLargeError, isDownloadableUrl } from '../platform/http';
+import type { FileCache } from '../platform/file_cache';
+import type { Files } from '../platform/files';
+import { errorText, fileUri } from '../Utils/file_uri';
+import { resolveReference } from './url_resolve';
 import { applyReplacements, cssUrl, fontSourcesToFetch, scanCss, type CssReplacement } from './stylesheet_resources';
 
 /*

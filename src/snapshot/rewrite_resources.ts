@@ -1,10 +1,10 @@
 import type { DefaultTreeAdapterTypes, Token } from 'parse5';
 
-import { errorText } from '../../Utils/file_uri';
-import type { FileCache } from '../../platform/file_cache';
+import { errorText } from '../Utils/file_uri';
+import type { FileCache } from '../platform/file_cache';
 import { isHintLink, rewritePageReferences } from './page_references';
 import { SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './snapshot_additions';
-import { TimeSlices } from '../../Utils/time_slices';
+import { TimeSlices } from './time_slices';
 import { parseInSlices, serializeInSlices } from './html_in_slices';
 
 type Element = DefaultTreeAdapterTypes.Element;
@@ -97,7 +97,7 @@ export async function rewriteResources(
       if (attr === undefined || !attr.value.startsWith('http')) continue;
       let path: string;
       try {
-        ({ path } = await cache.getSingleFile(attr.value));
+        ({ path } = await cache.getSingleFile(attr.value, {}));
       } catch (error) {
         // A connection hint is no resource: the page is the same without it.
         if (!isHintLink(element)) throw error;

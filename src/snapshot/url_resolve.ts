@@ -1,4 +1,4 @@
-import { splitUri } from './uri';
+import { splitUri } from '../Utils/uri';
 
 /*
  * Reference resolution as RFC 3986 section 5.2 describes it, on the app's own

@@ -1,7 +1,7 @@
 import type { DefaultTreeAdapterTypes, Token } from 'parse5';
 
-import { fileUri } from '../../Utils/file_uri';
-import { resolveReference } from '../../Utils/url_resolve';
+import { fileUri } from '../Utils/file_uri';
+import { resolveReference } from './url_resolve';
 import { resolvable, type SnapshotAdditions } from './snapshot_additions';
 
 type Element = DefaultTreeAdapterTypes.Element;

@@ -1,4 +1,4 @@
-import type { DirectoryFiles, Files } from '../../platform/files';
+import type { DirectoryFiles, Files } from '../platform/files';
 
 /*
  * The snapshot is replaced in two moves so a good one is never lost: the text

@@ -1,4 +1,4 @@
-import type { CachedFile, FileCache } from '../../../platform/file_cache';
+import type { CachedFile, FileCache } from '../../platform/file_cache';
 import { rewriteResources } from '../rewrite_resources';
 
 /**
