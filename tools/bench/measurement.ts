@@ -15,6 +15,8 @@ export interface Measurement {
   floorIs: string;
   /** Further figures printed under the table (name to value, with its unit in the name). */
   details: Record<string, number>;
+  /** What the reader must know to read the line: which engine or tool ran, what was left out and why. */
+  notes?: string[];
 }
 
 export function measurement(
