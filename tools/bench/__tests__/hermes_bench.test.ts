@@ -1,13 +1,20 @@
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 import { hermesBundle, runOnHermes } from '../hermes_bench';
 import { HERMES_012_BIN, hermesV1Folders, type BundleProfile } from '../hermes_engines';
 
-const v1 = hermesV1Folders(resolve(__dirname, '../../..')).find((folder) => existsSync(join(folder, 'hermes')));
+// Where a V1 build runs on this machine (a fresh one may have the folder but not the libraries it needs).
+const v1 = hermesV1Folders(resolve(__dirname, '../../..')).find((folder) => {
+  try {
+    return /release version: 1\./.test(execFileSync(join(folder, 'hermes'), ['-version'], { encoding: 'utf8' }));
+  } catch {
+    return false;
+  }
+});
 const engines: [string, string, BundleProfile][] = [
   ['Hermes 0.12', HERMES_012_BIN, 'hermes-0.12'],
-  // The phone's engine, where a host build of it is at hand.
+  // The phone's engine, where a host build of it runs.
   ...(v1 === undefined ? [] : [['Hermes V1', v1, 'hermes-v1'] as [string, string, BundleProfile]]),
 ];
 

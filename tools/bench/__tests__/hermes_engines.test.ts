@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -41,7 +41,14 @@ describe('without a V1 build', () => {
   });
 });
 
-const v1 = hermesV1Folders(resolve(__dirname, '../../..')).find((folder) => existsSync(join(folder, 'hermes')));
+// Where a V1 build runs on this machine (a fresh one may have the folder but not the libraries it needs).
+const v1 = hermesV1Folders(resolve(__dirname, '../../..')).find((folder) => {
+  try {
+    return /release version: 1\./.test(execFileSync(join(folder, 'hermes'), ['-version'], { encoding: 'utf8' }));
+  } catch {
+    return false;
+  }
+});
 (v1 === undefined ? test.skip : test)('a V1 build that runs comes first, the older VM beside it', async () => {
   const choice = await chooseHermesEngines(ROOT, { [HERMES_V1_DIR_VARIABLE]: v1 });
   expect(choice.engines.map((e) => [e.name, e.profile])).toEqual([
