@@ -87,7 +87,10 @@ export async function runOnHermes(bundle: string, input: EngineInput, bin: strin
     await writeFile(source, `var BENCH_INPUT = ${JSON.stringify(input)};\n${bundle}`);
     await run(join(bin, 'hermesc'), ['-O', '-emit-binary', `-out=${bytecode}`, source], { maxBuffer: 64 * 1024 * 1024 });
     const { stdout } = await run(join(bin, 'hermes'), [bytecode], { maxBuffer: 64 * 1024 * 1024 });
-    const output = JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as { results?: EnginePageResult[]; error?: string };
+    const last = stdout.trim().split('\n').at(-1) ?? '';
+    // The shell exits once no task is left: with nothing printed, the work's promise never settled.
+    if (last === '') throw new Error(`Hermes (${bin}) printed nothing: the work never finished`);
+    const output = JSON.parse(last) as { results?: EnginePageResult[]; error?: string };
     if (output.error !== undefined) throw new Error(`On Hermes: ${output.error}`);
     if (output.results === undefined) throw new Error(`Hermes printed no results: ${stdout.slice(0, 500)}`);
     return output.results;

@@ -20,7 +20,7 @@ export interface Measurement {
 }
 
 export function measurement(
-  fields: Omit<Measurement, 'ratio' | 'pass' | 'details'> & { details?: Record<string, number> },
+  fields: Omit<Measurement, 'ratio' | 'pass' | 'details' | 'notes'> & { details?: Record<string, number>; notes?: string[] },
 ): Measurement {
   const ratio = fields.ours.median / fields.floor.median;
   return { ...fields, ratio, pass: ratio <= fields.goal, details: fields.details ?? {} };

@@ -6,7 +6,7 @@
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { TestSite } from '../testing';
@@ -29,10 +29,12 @@ type Scrape = (options: ScraperOptions) => Promise<unknown>;
  * slower CommonJS; imported by its file address, it loads as Node loads it
  * for any user of the tool.
  */
-async function loadScraper(): Promise<Scrape> {
-  const loaded = (await import(pathToFileURL(require.resolve('website-scraper')).href)) as { default?: unknown };
+async function loadScraper(): Promise<{ scrape: Scrape; version: string }> {
+  const entry = require.resolve('website-scraper');
+  const loaded = (await import(pathToFileURL(entry).href)) as { default?: unknown };
   if (typeof loaded.default !== 'function') throw new Error('website-scraper has no default export to call');
-  return loaded.default as Scrape;
+  const { version } = JSON.parse(await readFile(join(dirname(entry), 'package.json'), 'utf8')) as { version: string };
+  return { scrape: loaded.default as Scrape, version };
 }
 
 export interface ScraperConfig {
@@ -43,7 +45,7 @@ export interface ScraperConfig {
 }
 
 export async function scraperBenchmark(config: ScraperConfig): Promise<Measurement> {
-  const scrape = await loadScraper();
+  const { scrape, version } = await loadScraper();
   const site = await TestSite.start();
   const scratch = await mkdtemp(join(tmpdir(), 'bench-scraper-'));
   try {
@@ -104,6 +106,10 @@ export async function scraperBenchmark(config: ScraperConfig): Promise<Measureme
         'round trips of ours (median / delay)': result.ours.median / config.delayMs,
         'round trips of website-scraper (median / delay)': result.floor.median / config.delayMs,
       },
+      notes: [
+        `website-scraper ${version} with its default options: no limit on requests at once; it takes the page's references ` +
+          'one kind after another (images, scripts, stylesheets, icons), all of a kind at once, then what each stylesheet references',
+      ],
     });
   } finally {
     await site.close();
