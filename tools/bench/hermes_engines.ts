@@ -5,8 +5,9 @@
  * a host.
  *
  * The V1 build is looked for in HERMES_V1_DIR (a folder holding `hermes` and
- * `hermesc`), else in shared/hermes-v1 beside the project. A machine without
- * it runs the older VM only, and the report says so.
+ * `hermesc`), else in shared/hermes-v1 beside the project or at
+ * /work/shared/hermes-v1. A machine without it runs the older VM only, and
+ * the report says so.
  */
 import { execFile } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
