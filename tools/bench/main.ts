@@ -14,8 +14,14 @@
  * --out          the JSON copy (default bench-results/bench.json, quick
  *                bench-results/bench-quick.json)
  *
- * The rewrite and body decoding in slices also run on the Hermes VM of the
- * hermes-engine-cli package and on V8, each beside the same work in one call.
+ * The snapshot of a Bootstrap-style page also runs beside website-scraper
+ * saving the same page, every answer 100 ms late whatever --delay says.
+ *
+ * The rewrite and body decoding in slices also run on Hermes and on V8, each
+ * beside the same work in one call: on Hermes V1 (the phone's engine) when a
+ * host build of it runs here, found in HERMES_V1_DIR or else in
+ * ../shared/hermes-v1 beside the project, and always on the older VM of the
+ * hermes-engine-cli package. The report's notes say which ran.
  *
  * No goal decides the exit status: it is 1 only when a part could not be
  * measured, 2 for a usage error.

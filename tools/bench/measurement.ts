@@ -15,10 +15,12 @@ export interface Measurement {
   floorIs: string;
   /** Further figures printed under the table (name to value, with its unit in the name). */
   details: Record<string, number>;
+  /** What the reader must know to read the line: which engine or tool ran, what was left out and why. */
+  notes?: string[];
 }
 
 export function measurement(
-  fields: Omit<Measurement, 'ratio' | 'pass' | 'details'> & { details?: Record<string, number> },
+  fields: Omit<Measurement, 'ratio' | 'pass' | 'details' | 'notes'> & { details?: Record<string, number>; notes?: string[] },
 ): Measurement {
   const ratio = fields.ours.median / fields.floor.median;
   return { ...fields, ratio, pass: ratio <= fields.goal, details: fields.details ?? {} };

@@ -50,6 +50,8 @@ export function formatReport(measurements: readonly Measurement[], failures: rea
       lines.push(`  ${m.title}: ${Object.entries(m.details).map(([name, value]) => detail(name, value)).join('; ')}`);
     }
   }
+  const notes = measurements.flatMap((m) => m.notes ?? []);
+  if (notes.length > 0) lines.push('', 'Notes:', ...notes.map((note) => `  ${note}`));
   for (const f of failures) lines.push('', `${f.title} could not be measured:`, f.error);
   return lines.join('\n');
 }

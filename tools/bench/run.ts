@@ -7,8 +7,10 @@ import type { FailedPart, Measurement } from './measurement';
 import { formatReport, writeJson } from './report';
 import { largePage, type ServedResource } from './pages';
 import { TestSite } from '../testing';
+import { scraperBenchmark } from './scraper_bench';
 import { offlineSwitchBenchmark, rewriteBenchmark, snapshotBenchmarks } from './snapshot_bench';
 import { stylesheetBenchmark, tokenizerBundleBenchmark } from './stylesheet_bench';
+import { FULL_TEMPLATE, QUICK_TEMPLATE } from './template_site';
 
 const MB = 1024 * 1024;
 
@@ -49,6 +51,8 @@ export async function runBenchmarks(): Promise<number> {
     },
     offline: { runs: quick ? runs : runs * 3, bytes: quick ? MB / 4 : MB },
     stylesheet: { runs, subResources: quick ? 9 : 50, bytes: 10 * 1024 },
+    // A mobile round trip on every answer, whatever --delay says: the figure is comparable between runs.
+    scraper: { runs: quick ? 2 : runs, delayMs: 100, shape: quick ? QUICK_TEMPLATE : FULL_TEMPLATE },
     // The quick run shows the figures of the small page with no goal.
     engines: {
       runs: quick ? 2 : runs,
@@ -88,6 +92,7 @@ export async function runBenchmarks(): Promise<number> {
   } finally {
     await site.close();
   }
+  await part('website_scraper', 'Snapshot against website-scraper', () => scraperBenchmark(config.scraper));
   await part('offline_switch', 'Offline switch', () => offlineSwitchBenchmark(config.offline));
   await part('css_tokenizer_bundle', 'CSS tokenizer bundle cost', () => tokenizerBundleBenchmark());
   await part('engines', 'Rewrite and decoding in slices on Hermes and V8', () => {

@@ -162,7 +162,7 @@ export async function snapshotBenchmarks(site: TestSite, delayMs: number, config
         unit: 'ms',
         ours: cold.ours,
         floor: cold.floor,
-        goal: 1.1,
+        goal: 1.05,
         floorIs: `${urls.length} sequential fetches reading each body`,
         details: {
           'extra per resource (µs)': ((cold.ours.median - cold.floor.median) * 1000) / config.resources,
@@ -174,7 +174,7 @@ export async function snapshotBenchmarks(site: TestSite, delayMs: number, config
         unit: 'ms',
         ours: warm.ours,
         floor: warm.floor,
-        goal: 1.5,
+        goal: 1.15,
         floorIs: 'one fetch of the page + parse5 parse and serialize',
         details: {
           'extra per cached resource (µs)': ((warm.ours.median - warm.floor.median) * 1000) / config.resources,
