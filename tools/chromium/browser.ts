@@ -33,10 +33,14 @@ export interface LaunchOptions {
  * use: pages may read local files from a file: page (the offline snapshot),
  * insecure subresources are allowed on secure pages (the live view's mixed
  * content mode), and camera and microphone answer without a prompt from fake
- * devices, as the app grants every permission request of its pages.
+ * devices, as the app grants every permission request of its pages. Android's
+ * web view keeps every frame of a page in the page's own renderer (it has no
+ * site isolation), so the frames of other sites do here too, and the web
+ * view stand-in's channel reaches them as the platform's does.
  */
 export const WEB_VIEW_FLAGS = [
   '--allow-file-access-from-files',
+  '--disable-site-isolation-trials',
   '--allow-running-insecure-content',
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
