@@ -7,6 +7,7 @@ import { parse, serialize, type DefaultTreeAdapterTypes } from 'parse5';
 
 import type { CachedFile, FileCache } from '../../src/platform/file_cache';
 import { RESOURCE_PASSES } from '../../src/View/home/rewrite_resources';
+import { addContentPolicy } from '../../src/snapshot/content_policy';
 
 /** The path the benchmark's caches give an address: derived from it, so every run agrees. */
 export function cachedPathFor(url: string): string {
@@ -38,5 +39,5 @@ export function rewriteInOneCall(html: string): string {
       if (attr !== undefined && attr.value.startsWith('http')) attr.value = cachedPathFor(attr.value);
     }
   }
-  return serialize(document);
+  return serialize(addContentPolicy(document));
 }
