@@ -8,6 +8,8 @@ import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 
+import { networkState } from './web_view';
+
 /** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium(): string | null {
   const configured = process.env.CHROMIUM_PATH;
@@ -63,13 +65,16 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
 }
 
 /** A phone-sized screen; both web views of one app share one profile, as on the device. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 412, height: 830 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
+  // Its connectivity reaches the web view stand-ins' own sessions from the start.
+  networkState(context);
+  return context;
 }
 
 /** Permissions a page can ask for, in Playwright's names. */

@@ -135,7 +135,12 @@ function emulateNetwork(session: CDPSession, offline: boolean): Promise<unknown>
     .catch(() => undefined);
 }
 
-function networkState(context: BrowserContext): NetworkState {
+/**
+ * The context's connectivity as its views' sessions must be told it. Made
+ * when the context is (`newPhoneContext`), so that no change of it goes
+ * unseen; else when its first view opens.
+ */
+export function networkState(context: BrowserContext): NetworkState {
   const known = networkStates.get(context);
   if (known) return known;
   const state: NetworkState = { offline: false, sessions: new Set() };

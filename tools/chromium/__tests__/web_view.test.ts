@@ -152,7 +152,8 @@ describe('ChromiumWebViewController', () => {
     ]);
   });
 
-  test("a view's page reads the context's connectivity, loaded data included", async () => {
+  test("a view's page reads the context's connectivity, loaded data included, from before the view was made on", async () => {
+    await context.setOffline(true);
     const { controller } = await open();
     const baseUrl = fileUri(join(dir, 'online.html'));
     const load = async () => {
@@ -160,10 +161,10 @@ describe('ChromiumWebViewController', () => {
       await controller.idle();
       return controller.page.evaluate(() => navigator.onLine);
     };
-    expect(await load()).toBe(true);
-    await context.setOffline(true);
     expect(await load()).toBe(false);
     await context.setOffline(false);
     expect(await load()).toBe(true);
+    await context.setOffline(true);
+    expect(await load()).toBe(false);
   });
 });
