@@ -6,11 +6,28 @@
  * and replaces what the bridge might call, then climbs from its hooks to
  * whatever called them.
  */
+import { runInNewContext } from 'node:vm';
+
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { launchChromium, newPhoneContext } from '../../../tools/chromium/browser';
-import { ChromiumWebViewController, type BridgePath } from '../../../tools/chromium/web_view';
+import { ChromiumWebViewController, libraryWrapped, type BridgePath } from '../../../tools/chromium/web_view';
 import { TestSite, waitUntil } from '../../../tools/testing';
+import { injectedPageScripts } from '../page_scripts';
+
+test.each([
+  ['as a script of its own', (text: string) => text],
+  ["inside react-native-webview's wrapper", libraryWrapped],
+])('everything injected is strict code, %s', (_, shape) => {
+  // In strict code a plain call gets no `this`.
+  const probe = '(function () { window.strict = this === undefined; })();';
+  const sandbox = { window: {} as { strict?: boolean } };
+  runInNewContext(shape(injectedPageScripts(probe)), sandbox);
+  expect(sandbox.window.strict).toBe(true);
+  // The same probe alone, in sloppy code, tells the difference.
+  runInNewContext(shape(probe), sandbox);
+  expect(sandbox.window.strict).toBe(false);
+});
 
 /**
  * Hooks everything a bridge might call, each of which looks at its
