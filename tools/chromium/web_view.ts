@@ -165,7 +165,7 @@ export class ChromiumWebViewController implements WebViewController {
   /** Every load, reload and back move asked of this view, oldest first. */
   readonly operations: OperationRecord[] = [];
   private readonly registry: JavaScriptHandlerRegistry;
-  /** The app's scripts as this view injects them, with its bridge secret. */
+  /** The app's scripts with this view's bridge secret, as the app hands them to the library (evaluated inside its wrapper). */
   readonly pageScripts: string;
   private readonly running = new Set<Promise<unknown>>();
   /** Non-http URLs allowed by the hook whose navigation the page is now making. */
