@@ -67,18 +67,21 @@ export const SNAPSHOT_TIMEOUTS: HttpTimeouts = { responseMs: 30_000, inactivityM
  * True for a URL the app may download: absolute http or https with a host,
  * and not one that the HTTP stack answers from the phone's own storage.
  * expo/fetch on Android serves `http://filesystem.local/<path>` from the file
- * `<path>` (any file of the app) with status 200, so that host is refused in
- * every spelling: any case, any port, a trailing dot, percent escapes,
- * full-width letters.
+ * `<path>` (any file of the app) with status 200. It finds such URLs by the
+ * start of their text and replaces that start with `file://`, so
+ * `http://filesystem.localdata/user/0/...` reaches `/data/user/0/...` too:
+ * every host that begins with `filesystem.local` is refused, in every
+ * spelling: any case, any port, a trailing dot, percent escapes, full-width
+ * letters.
  */
 export function isDownloadableUrl(url: string): boolean {
   if (!isHttpUrl(url)) return false;
   const authority = splitUri(url)?.authority ?? '';
   const host = authority.slice(authority.lastIndexOf('@') + 1).replace(/:[0-9]*$/, '');
-  return !LOCAL_STORAGE_HOSTS.has(canonicalHost(host));
+  return !canonicalHost(host).startsWith(LOCAL_STORAGE_HOST_PREFIX);
 }
 
-const LOCAL_STORAGE_HOSTS = new Set(['filesystem.local']);
+const LOCAL_STORAGE_HOST_PREFIX = 'filesystem.local';
 
 /** A host name as a URL parser would look it up: decoded, folded to ASCII where it can be, lower case, no trailing dot. */
 function canonicalHost(host: string): string {

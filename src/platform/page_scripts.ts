@@ -20,6 +20,7 @@ export interface ConsolePageMessage {
 }
 
 export const CONSOLE_SCRIPT = `(function () {
+  'use strict';
   if (window.__appConsoleInstalled) return;
   var channel = window.ReactNativeWebView;
   if (!channel || typeof channel.postMessage !== 'function') return;
@@ -52,11 +53,15 @@ export const CONSOLE_SCRIPT = `(function () {
   };
   var wrap = function (name, level, format) {
     var original = console[name];
-    console[name] = function () {
-      var message = format(arguments);
-      if (message !== null) send(level, message);
-      if (typeof original === 'function') return original.apply(console, arguments);
-    };
+    try {
+      console[name] = function () {
+        var message = format(arguments);
+        if (message !== null) send(level, message);
+        if (typeof original === 'function') return original.apply(console, arguments);
+      };
+    } catch (e) {
+      // A page that made this one read-only keeps it as it is.
+    }
   };
   var all = function (args) {
     return joined(args, 0);
@@ -122,6 +127,21 @@ export const CONSOLE_SCRIPT = `(function () {
   });
 })();
 true;`;
+
+/**
+ * Everything the app injects into a page, as one script: the console hook,
+ * then `bridge` (the view's bridge script). The text begins with
+ * "use strict", which makes all of it strict whether it runs as a script of
+ * its own or as the body of a function: react-native-webview evaluates its
+ * injected text inside a \`(function() {…})();\` of its own, and a sloppy
+ * function anywhere on the stack lets a page's function called from there
+ * climb it with \`caller\` and read its source, secret included. A failure in
+ * the console hook (a page that broke what it needs) leaves the bridge to
+ * install all the same.
+ */
+export function injectedPageScripts(bridge: string): string {
+  return `'use strict';\ntry {\n${CONSOLE_SCRIPT}\n} catch (e) {}\n${bridge}`;
+}
 
 /** Reads a console envelope out of a posted message, or null when it is something else. */
 export function parseConsoleMessage(value: unknown): ConsolePageMessage | null {

@@ -6,6 +6,7 @@ import { isHintLink, rewritePageReferences } from './page_references';
 import { SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './snapshot_additions';
 import { TimeSlices } from './time_slices';
 import { parseInSlices, serializeInSlices } from './html_in_slices';
+import { addContentPolicy } from './content_policy';
 
 type Element = DefaultTreeAdapterTypes.Element;
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
@@ -74,6 +75,9 @@ async function elementsOfPasses(root: ParentNode, slices: TimeSlices): Promise<M
  * With `setting`, the rest of what the page references follows, best effort
  * (see page_references.ts): what cannot be had is left as written and noted.
  *
+ * The page is stored under a content policy that keeps it to its own local
+ * files (content_policy.ts).
+ *
  * Parsing, the walk and serializing go in small steps and give the thread
  * back whenever a slice of `slices` is used up, so a large page never holds
  * it for long; the result is the same as in one call.
@@ -115,7 +119,7 @@ export async function rewriteResources(
       if (slices.due()) await slices.next();
     }
   }
-  if (setting === undefined) return { html: await serializeInSlices(document, slices), cachedPaths, copiedPaths: [], notes };
+  if (setting === undefined) return { html: await serializeInSlices(addContentPolicy(document), slices), cachedPaths, copiedPaths: [], notes };
   const additions = new SnapshotAdditions(cache, setting);
   await rewritePageReferences(document, setting.pageUrl, handled, urlOfPath, additions);
   for (const path of additions.cachedPaths) {
@@ -125,7 +129,7 @@ export async function rewriteResources(
     }
   }
   return {
-    html: await serializeInSlices(document, slices),
+    html: await serializeInSlices(addContentPolicy(document), slices),
     cachedPaths,
     copiedPaths: [...additions.copiedPaths],
     notes: [...notes, ...additions.notes],

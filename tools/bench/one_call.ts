@@ -6,6 +6,7 @@
 import { parse, serialize, type DefaultTreeAdapterTypes } from 'parse5';
 
 import type { CachedFile, FileCache } from '../../src/platform/file_cache';
+import { addContentPolicy } from '../../src/snapshot/content_policy';
 import { RESOURCE_PASSES } from '../../src/snapshot/rewrite_resources';
 
 /** The path the benchmark's caches give an address: derived from it, so every run agrees. */
@@ -38,5 +39,5 @@ export function rewriteInOneCall(html: string): string {
       if (attr !== undefined && attr.value.startsWith('http')) attr.value = cachedPathFor(attr.value);
     }
   }
-  return serialize(document);
+  return serialize(addContentPolicy(document));
 }

@@ -75,7 +75,8 @@ async function checkSnapshot(device: Device, state: _HomeState, controller: Stam
   if (path === null) throw new Error('The snapshot path was never set');
   const stored = await readFile(path, 'utf8');
   if (stored.includes(origin)) throw new Error('The stored snapshot still points at the site');
-  if (controller.loadedData.length !== 1) throw new Error(`Expected one load into the offline view, got ${controller.loadedData.length}`);
+  // While online the snapshot stays out of the hidden offline view: it is loaded when shown.
+  if (controller.loadedData.length !== 0) throw new Error(`Expected no load into the offline view while online, got ${controller.loadedData.length}`);
 }
 
 /** One snapshot on a new device with nothing cached, timed, then checked; `check` may look further. */

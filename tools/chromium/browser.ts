@@ -8,6 +8,8 @@ import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 
+import { networkState } from './web_view';
+
 /** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium(): string | null {
   const configured = process.env.CHROMIUM_PATH;
@@ -33,10 +35,14 @@ export interface LaunchOptions {
  * use: pages may read local files from a file: page (the offline snapshot),
  * insecure subresources are allowed on secure pages (the live view's mixed
  * content mode), and camera and microphone answer without a prompt from fake
- * devices, as the app grants every permission request of its pages.
+ * devices, as the app grants every permission request of its pages. Android's
+ * web view keeps every frame of a page in the page's own renderer (it has no
+ * site isolation), so the frames of other sites do here too, and the web
+ * view stand-in's channel reaches them as the platform's does.
  */
 export const WEB_VIEW_FLAGS = [
   '--allow-file-access-from-files',
+  '--disable-site-isolation-trials',
   '--allow-running-insecure-content',
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
@@ -59,13 +65,16 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
 }
 
 /** A phone-sized screen; both web views of one app share one profile, as on the device. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 412, height: 830 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
+  // Its connectivity reaches the web view stand-ins' own sessions from the start.
+  networkState(context);
+  return context;
 }
 
 /** Permissions a page can ask for, in Playwright's names. */

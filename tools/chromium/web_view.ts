@@ -4,10 +4,10 @@
  * the same; what differs is how each controller operation reaches the
  * engine, explained where it is done.
  */
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 
 import { JavaScriptHandlerRegistry } from '../../src/platform/portable/js_bridge';
-import { CONSOLE_SCRIPT } from '../../src/platform/page_scripts';
+import { injectedPageScripts } from '../../src/platform/page_scripts';
 import { routePageMessage } from '../../src/platform/portable/page_messages';
 import type { DebugLog } from '../../src/platform/system';
 import type { JavaScriptHandler, LoadDataRequest, WebViewController } from '../../src/platform/web_view_controller';
@@ -57,6 +57,17 @@ export interface NavigationRecord {
 const POST_BINDING = '__chromiumWebViewPost';
 const LINK_BINDING = '__chromiumWebViewLink';
 
+/**
+ * The text react-native-webview evaluates for `injectedJavaScript` and
+ * `injectedJavaScriptBeforeContentLoaded` on Android: RNCWebView.java wraps
+ * the app's text in a function of its own (`callInjectedJavaScript`,
+ * `callInjectedJavaScriptBeforeContentLoaded`). Whether that function is
+ * strict is up to the text's first statement.
+ */
+export function libraryWrapped(injected: string): string {
+  return '(function() {\n' + injected + ';\n})();';
+}
+
 /** Schemes Chromium loads inside the page (and so through the request interception). */
 const IN_PAGE_SCHEMES = /^(https?|file|about|data|blob|javascript):/i;
 
@@ -66,11 +77,19 @@ const IN_PAGE_SCHEMES = /^(https?|file|about|data|blob|javascript):/i;
  * models the decision hook for links to other programs' schemes.
  */
 function platformScripts(guardLinks: boolean): string {
+  // Android's channel is native: a post calls nothing a page could replace
+  // (Playwright's own bindings run the page's JSON.stringify on every call).
+  // This one is a DevTools binding, taken out of the page's reach before any
+  // of its scripts runs; only values that are no text go through the page's
+  // String, as the platform turns them into text too.
   const channel = `(function () {
-  if (window.ReactNativeWebView) return;
+  'use strict';
   var post = window.${POST_BINDING};
+  delete window.${POST_BINDING};
+  if (window.ReactNativeWebView || typeof post !== 'function') return;
+  var text = String;
   Object.defineProperty(window, 'ReactNativeWebView', {
-    value: Object.freeze({ postMessage: function (data) { post(String(data)); } }),
+    value: Object.freeze({ postMessage: function (data) { post(typeof data === 'string' ? data : text(data)); } }),
   });
 })();`;
   // Chromium sends no request for a link to a scheme it hands to other
@@ -92,13 +111,47 @@ function platformScripts(guardLinks: boolean): string {
   return [channel, guardLinks ? linkGuard : ''].join('\n');
 }
 
-/** The origin of a frame's URL as Android reports a message's source ("null" for opaque ones). */
-function frameOrigin(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
+/** The origin of a frame's document as the listener reports a message's source ("null" for opaque ones). */
+function contextOrigin(origin: string): string {
+  return /^https?:\/\/./i.test(origin) ? origin : 'null';
+}
+
+/**
+ * A DevTools session left open on a page makes Chromium drop the context's
+ * offline emulation (navigator.onLine) for that page: each view keeps a
+ * session (its channel and its evaluations need one), so each session is
+ * told the context's state too, whenever it changes.
+ */
+interface NetworkState {
+  offline: boolean;
+  sessions: Set<CDPSession>;
+}
+
+const networkStates = new WeakMap<BrowserContext, NetworkState>();
+
+function emulateNetwork(session: CDPSession, offline: boolean): Promise<unknown> {
+  return session
+    .send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    .catch(() => undefined);
+}
+
+/**
+ * The context's connectivity as its views' sessions must be told it. Made
+ * when the context is (`newPhoneContext`), so that no change of it goes
+ * unseen; else when its first view opens.
+ */
+export function networkState(context: BrowserContext): NetworkState {
+  const known = networkStates.get(context);
+  if (known) return known;
+  const state: NetworkState = { offline: false, sessions: new Set() };
+  const setOffline = context.setOffline.bind(context);
+  context.setOffline = async (offline: boolean) => {
+    state.offline = offline;
+    await setOffline(offline);
+    await Promise.all([...state.sessions].map((session) => emulateNetwork(session, offline)));
+  };
+  networkStates.set(context, state);
+  return state;
 }
 
 interface History {
@@ -112,23 +165,26 @@ export class ChromiumWebViewController implements WebViewController {
   /** Every load, reload and back move asked of this view, oldest first. */
   readonly operations: OperationRecord[] = [];
   private readonly registry: JavaScriptHandlerRegistry;
-  /** The app's scripts as this view injects them, with its bridge secret. */
+  /** The app's scripts with this view's bridge secret, as the app hands them to the library (evaluated inside its wrapper). */
   readonly pageScripts: string;
   private readonly running = new Set<Promise<unknown>>();
   /** Non-http URLs allowed by the hook whose navigation the page is now making. */
   private readonly allowedLinks = new Set<string>();
 
+  /** Origin of the document of each main-world execution context, by context id. */
+  private readonly contextOrigins = new Map<number, string>();
+
   private constructor(
     readonly page: Page,
-    /** Kept open only by a view with a decision hook; see `open`. */
-    private readonly watcher: CDPSession | null,
+    /** This view's own DevTools session: its channel, its evaluations, its history queries. */
+    private readonly session: CDPSession,
     private readonly options: ChromiumWebViewOptions,
     /** The blank entry every new tab starts with; an app's web view has none. */
     private readonly blankEntryId: number,
     private readonly mainFrameId: string,
   ) {
     this.registry = new JavaScriptHandlerRegistry(options.trustedOrigin, options.log);
-    this.pageScripts = `${CONSOLE_SCRIPT}\n${this.registry.pageScript()}`;
+    this.pageScripts = injectedPageScripts(this.registry.pageScript());
   }
 
   /** Opens a new page in `context` and wires it up as one web view. */
@@ -137,16 +193,13 @@ export class ChromiumWebViewController implements WebViewController {
     const cdp = await context.newCDPSession(page);
     const history = (await cdp.send('Page.getNavigationHistory')) as History;
     const tree = await cdp.send('Page.getFrameTree');
-    // A DevTools session left open on a page makes Chromium drop the offline
-    // emulation (navigator.onLine) of a document made from a routed answer,
-    // which is how data loads here. So only the live view, which needs the
-    // navigation notices and never loads data, keeps its session; the other
-    // opens one per history query.
-    const watch = options.shouldOverrideUrlLoading !== undefined;
-    if (!watch) await cdp.detach();
+    const network = networkState(context);
+    network.sessions.add(cdp);
+    page.on('close', () => network.sessions.delete(cdp));
+    if (network.offline) await emulateNetwork(cdp, true);
     const controller = new ChromiumWebViewController(
       page,
-      watch ? cdp : null,
+      cdp,
       options,
       history.entries[0]?.id ?? -1,
       tree.frameTree.frame.id,
@@ -156,12 +209,26 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private async wire(): Promise<void> {
-    const { page, watcher, options } = this;
+    const { page, session, options } = this;
     const decide = options.shouldOverrideUrlLoading;
-    // The binding must exist before the stand-in that calls it is installed.
-    await page.exposeBinding(POST_BINDING, ({ frame }: { frame: Frame }, data: unknown) => {
-      this.onPostMessage(frame, data);
+    // The channel: a binding in every frame's page world, whose calls arrive
+    // with the execution context they came from, and so with its document's
+    // origin. It must exist before the stand-in that calls it is installed.
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      if ((context.auxData as { isDefault?: boolean } | undefined)?.isDefault) {
+        this.contextOrigins.set(context.id, contextOrigin(context.origin));
+      }
     });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contextOrigins.delete(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => this.contextOrigins.clear());
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const origin = this.contextOrigins.get(executionContextId);
+      if (name === POST_BINDING && origin !== undefined) this.onPostMessage(origin, payload);
+    });
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: POST_BINDING });
     if (decide) {
       await page.exposeBinding(LINK_BINDING, (_source: unknown, url: unknown) => {
         const allow = this.decide(String(url), 'link') === 'allow';
@@ -170,11 +237,12 @@ export class ChromiumWebViewController implements WebViewController {
       });
     }
     await page.addInitScript(platformScripts(decide !== undefined));
-    // The app's scripts, main frame only, as the app asks. Before the page's
-    // own scripts, as injectedJavaScriptBeforeContentLoaded: Android sends it
-    // by evaluation when the page starts, not as an init script, so the
-    // page's first scripts may run before it...
-    const scripts = this.pageScripts;
+    // The app's scripts, main frame only, as the app asks, in the library's
+    // wrapper. Before the page's own scripts, as
+    // injectedJavaScriptBeforeContentLoaded: Android sends it by evaluation
+    // when the page starts, not as an init script, so the page's first
+    // scripts may run before it...
+    const scripts = libraryWrapped(this.pageScripts);
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const hold = options.beforePageStartInjection;
@@ -185,7 +253,7 @@ export class ChromiumWebViewController implements WebViewController {
     page.on('load', () => {
       this.inject(scripts);
     });
-    if (!decide || !watcher) return;
+    if (!decide) return;
 
     // Every http(s) and file request of the main frame that is a navigation
     // (links, forms, script, and the loads this controller starts) waits here
@@ -210,8 +278,8 @@ export class ChromiumWebViewController implements WebViewController {
     // it to the system, which for a tel: URL leaves the page as it is. This
     // is only a notice: the navigation cannot be held, so the hook is told of
     // it but a cancel changes nothing Chromium would not do anyway.
-    await watcher.send('Page.enable');
-    watcher.on('Page.frameRequestedNavigation', (event) => {
+    await session.send('Page.enable');
+    session.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId !== this.mainFrameId || IN_PAGE_SCHEMES.test(event.url)) return;
       if (this.allowedLinks.delete(event.url)) return;
       this.decide(event.url, 'renderer');
@@ -224,10 +292,10 @@ export class ChromiumWebViewController implements WebViewController {
     return decision;
   }
 
-  private onPostMessage(frame: Frame, data: unknown): void {
+  private onPostMessage(origin: string, data: string): void {
     // The sender as the library reports it: the posting frame's origin with
     // the message listener, the top frame's URL on the legacy interface.
-    const sender = this.options.bridgePath === 'legacy' ? this.page.mainFrame().url() : frameOrigin(frame.url());
+    const sender = this.options.bridgePath === 'legacy' ? this.page.mainFrame().url() : origin;
     const call = routePageMessage(data, sender, {
       onConsoleMessage: (message) => this.options.onConsoleMessage(message),
       registry: this.registry,
@@ -237,13 +305,14 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   /**
-   * injectJavaScript: runs `script` in the main frame's page world. A string
-   * goes to DevTools as a script, so the page's CSP does not apply, as it
-   * does not to react-native-webview's injection.
+   * evaluateJavascript: runs `script` as a script of its own in the main
+   * frame's page world, as it is, and calls nothing of the page's to do it
+   * (Playwright's evaluate hands its text to the page's `eval`). The page's
+   * CSP does not apply, as it does not to react-native-webview's injection.
    */
   private inject(script: string): void {
     // A page that went away meanwhile took what the script was for with it.
-    this.track(this.page.mainFrame().evaluate(script).catch(() => undefined));
+    this.track(this.session.send('Runtime.evaluate', { expression: script }).catch(() => undefined));
   }
 
   private track(work: Promise<unknown>): void {
@@ -301,13 +370,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private async history(): Promise<History> {
-    if (this.watcher) return (await this.watcher.send('Page.getNavigationHistory')) as History;
-    const session = await this.page.context().newCDPSession(this.page);
-    try {
-      return (await session.send('Page.getNavigationHistory')) as History;
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+    return (await this.session.send('Page.getNavigationHistory')) as History;
   }
 
   /** Index of the first entry that belongs to the view (after the tab's own blank entry). */

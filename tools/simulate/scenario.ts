@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { parse, type DefaultTreeAdapterTypes } from 'parse5';
 import type { Browser, Page } from 'playwright-core';
 
 import { EXIT_NOTICE, HOME_PATH } from '../../src/Utils/config';
@@ -102,6 +103,24 @@ function slug(text: string): string {
 }
 
 /** Marks the page's current document, so a later look can tell whether it was replaced. */
+const REFERENCE_ATTRIBUTES: Record<string, string> = { img: 'src', link: 'href', script: 'src' };
+
+/** The img src, link href and script src values of a stored page, in document order. */
+function storedReferences(html: string): string[] {
+  const found: string[] = [];
+  const visit = (node: DefaultTreeAdapterTypes.ParentNode) => {
+    for (const child of node.childNodes) {
+      if (!('tagName' in child)) continue;
+      const name = REFERENCE_ATTRIBUTES[child.tagName];
+      const value = child.attrs.find((attribute) => attribute.name === name)?.value;
+      if (value !== undefined) found.push(value);
+      visit(child);
+    }
+  };
+  visit(parse(html));
+  return found;
+}
+
 async function markDocument(page: Page): Promise<string> {
   const mark = `m${Date.now()}${Math.random().toString(36).slice(2)}`;
   await page.evaluate((value) => {
@@ -425,21 +444,18 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       );
       snapshotPath = screen.offlineFilePath!;
       snapshotUri = fileUri(snapshotPath);
-      await waitFor(() => loadedAt(offline.page, snapshotUri), 'the snapshot to load into the hidden offline view');
       expect(screen.isOnline, 'the snapshot was shown although the device is online');
-      const references = await offline.page.evaluate(() =>
-        [
-          ...Array.from(document.querySelectorAll('img[src]'), (element) => element.getAttribute('src')),
-          ...Array.from(document.querySelectorAll('link[href]'), (element) => element.getAttribute('href')),
-          ...Array.from(document.querySelectorAll('script[src]'), (element) => element.getAttribute('src')),
-        ].filter((value): value is string => value !== null),
-      );
+      // Its scripts could read local files: while online it stays out of the offline view.
+      await offline.idle();
+      expect(!(await loadedAt(offline.page, snapshotUri)), 'the snapshot runs in the hidden offline view while online');
+      const text = readFileSync(snapshotPath, 'utf8');
+      const references = storedReferences(text);
       check(references.length > 0, 'the stored page names no image, link or script');
       const notLocal = references.filter((value) => !value.startsWith('/') || !existsSync(value));
       expect(notLocal.length === 0, `references not rewritten to cached files: ${notLocal.join(', ')}`);
-      const text = readFileSync(snapshotPath, 'utf8');
       expect(/dir="rtl"/.test(text), 'the stored page lost its right-to-left markup');
-      return `${snapshotPath} (${Buffer.byteLength(text)} bytes), ${references.length} image, link and script references rewritten to cached files in ${dirname(references[0]!)}; loaded into the hidden offline view`;
+      expect(/<head[^>]*><meta http-equiv="Content-Security-Policy"/.test(text), 'the stored page has no content policy first in its head');
+      return `${snapshotPath} (${Buffer.byteLength(text)} bytes), ${references.length} image, link and script references rewritten to cached files in ${dirname(references[0]!)}, under its content policy; the hidden offline view stays empty`;
     });
 
     await step('connectivity lost: the snapshot shows offline, every resource from file://', async () => {
@@ -541,6 +557,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       const reported = Date.now();
       await setConnectivity(['wifi']);
       await waitFor(() => screen.isOnline, 'the screen to show the live view again');
+      await waitFor(() => loadedAt(offline.page, 'about:blank'), 'the offline view to be emptied');
       const shown = rebuilds.slice(rebuildsBefore).find((rebuild) => rebuild.isOnline);
       const reload = live.operations.slice(operations).find((operation) => operation.name === 'reload');
       check(reload, 'the live view was not reloaded');
@@ -552,7 +569,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       );
       return (
         `reload started ${reload.at - reported} ms after the report, under the snapshot; ` +
-        `live view shown again ${shown.at - reported} ms after it, with a fresh ${await liveUrl()}`
+        `live view shown again ${shown.at - reported} ms after it, with a fresh ${await liveUrl()}; the offline view emptied`
       );
     });
 

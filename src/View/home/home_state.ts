@@ -232,9 +232,11 @@ export class _HomeState {
     });
     this.platform.timers.delay(SWITCH_BACK_DELAY_MS, () => {
       if (!current()) return;
+      const snapshotShown = !this.isOnline;
       this.setState(() => {
         this.isOnline = true;
       });
+      if (snapshotShown) this._unloadSnapshot();
     });
   }
 
@@ -281,6 +283,15 @@ export class _HomeState {
     });
   }
 
+  /**
+   * Empties the offline view once the live view is back: the snapshot runs
+   * from a file: page that may read local files, and none of its scripts
+   * is to run beside the live page. It is loaded again when next shown.
+   */
+  _unloadSnapshot(): void {
+    if (this.isOnline) this.offlineWebViewController?.loadUrl('about:blank');
+  }
+
   /** Builds and stores a new snapshot; a failure is printed and is the outcome. */
   async downloadPage(): Promise<SnapshotOutcome> {
     const outcome = await this._download();
@@ -324,7 +335,9 @@ export class _HomeState {
     await cache.pin?.(page.cachedPaths);
     await writeSnapshot(this.platform.files, path, page.html);
     written();
-    this._showSnapshot(page.html, path);
+    // Shown at once only where the offline view is what the screen shows;
+    // otherwise it is loaded from the file when it is next shown.
+    if (!this.isOnline) this._showSnapshot(page.html, path);
     await cache.pinOnly?.(page.cachedPaths);
     await sweepStylesheetCopies(this.platform.files, path, page);
   }

@@ -5,7 +5,7 @@ import type { ShouldStartLoadRequest, WebViewErrorEvent, WebViewSource } from 'r
 
 import { JavaScriptHandlerRegistry } from '../../platform/portable/js_bridge';
 import { NativeWebViewController } from '../../platform/portable/library_web_view_controller';
-import { CONSOLE_SCRIPT } from '../../platform/page_scripts';
+import { injectedPageScripts } from '../../platform/page_scripts';
 import { routePageMessage } from '../../platform/portable/page_messages';
 import type { WebViewController } from '../../platform/web_view_controller';
 
@@ -49,7 +49,7 @@ export function ShellWebView(props: ShellWebViewProps) {
     return {
       registry: handlers,
       controller: new NativeWebViewController(setSource, handlers),
-      pageScripts: `${CONSOLE_SCRIPT}\n${handlers.pageScript()}`,
+      pageScripts: injectedPageScripts(handlers.pageScript()),
     };
   });
   // React may run effects twice for one view (development checks, Fast

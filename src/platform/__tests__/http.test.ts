@@ -114,6 +114,14 @@ describe('addresses the app never fetches', () => {
     'data:image/png;base64,AAAA',
     '/img/a.png',
     'http:/filesystem.local/x',
+    // The platform matches the start of the URL's text, so longer hosts reach files too.
+    'http://filesystem.localdata/user/0/app.tirmonel/files/preferences.db',
+    'http://FILESYSTEM.LOCALDATA:80/user/0/x',
+    'http://filesystem.localhost/x',
+    'http://filesystem.local.example/x',
+    'http://filesystem%2Elocaldata/x',
+    'http://ｆｉｌｅｓｙｓｔｅｍ．ｌｏｃａｌｄａｔａ/x',
+    'http://user@filesystem.local-x:8080/x',
   ];
 
   test.each(REFUSED)('%s: no request as a share image or a snapshot resource', async (url) => {
@@ -147,9 +155,10 @@ describe('addresses the app never fetches', () => {
   });
 
   test.each([
-    'http://filesystem.localhost/x',
-    'http://filesystem.local.example/x',
     'http://notfilesystem.local/x',
+    'http://filesystem.loca/x',
+    'http://filesystemlocal/x',
+    'http://www.filesystem.local.example/x',
     'http://filesystem-local/x',
     'https://example.com/filesystem.local/x',
     'http://example.com/?u=http://filesystem.local/x',
@@ -330,7 +339,9 @@ describe('isDownloadableUrl', () => {
     ['http://filesystem.local/data/user/0/db', false],
     ['HTTP://FileSystem.Local:8080/x', false],
     ['https://filesystem.local./x', false],
-    ['https://filesystem.local.example/x', true],
+    ['https://filesystem.local.example/x', false],
+    ['http://filesystem.localdata/user/0/x', false],
+    ['https://www.filesystem.local.example/x', true],
     ['data:image/png;base64,AAAA', false],
     ['blob:http://a/1', false],
     ['javascript:alert(1)', false],

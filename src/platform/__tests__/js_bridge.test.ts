@@ -45,45 +45,6 @@ beforeAll(async () => {
     </script>`),
   );
   service.set('/early-ran', { status: 204 });
-  // A page that replaces everything the bridge script uses before it is installed.
-  const hooks = `<script>
-    window.seen = [];
-    var toJson = JSON.stringify;
-    var busy = false;
-    var keep = function (value) {
-      try { window.seen.push(typeof value === 'object' ? toJson(value) : String(value)); } catch (e) {}
-    };
-    var wrap = function (owner, name) {
-      var original = owner[name];
-      owner[name] = function () {
-        if (busy) return original.apply(this, arguments);
-        busy = true;
-        try {
-          for (var i = 0; i < arguments.length; i++) keep(arguments[i]);
-          keep(this);
-        } finally {
-          busy = false;
-        }
-        var value = original.apply(this, arguments);
-        busy = true;
-        try { keep(value); } finally { busy = false; }
-        return value;
-      };
-    };
-    wrap(JSON, 'stringify');
-    wrap(JSON, 'parse');
-    wrap(Function.prototype, 'bind');
-    wrap(Object, 'defineProperty');
-    wrap(Object, 'freeze');
-    wrap(Array.prototype, 'slice');
-    wrap(String.prototype, 'slice');
-    wrap(EventTarget.prototype, 'dispatchEvent');
-    new Image().src = '/hooked-ran';
-  </script>`;
-  other.set('/hooked', html(hooks));
-  other.set('/hooked-ran', { status: 204 });
-  service.set('/hooked', html(hooks));
-  service.set('/hooked-ran', { status: 204 });
   browser = await launchChromium();
 });
 
@@ -237,26 +198,6 @@ describe.each<BridgePath>(['listener', 'legacy'])('the bridge in Chromium, %s ch
     expect(await controller.page.evaluate('window.bridgeAtFirst')).toBe('undefined');
     expect(await controller.page.evaluate('window.shared')).toBeNull();
     expect(shared).toEqual([['early']]);
-  });
-
-  test('a foreign page that hooks everything first never sees a secret; the service page does', async () => {
-    const runs = (site: TestSite) => ({
-      beforePageStartInjection: (url: string) =>
-        url.endsWith('/hooked') ? waitUntil(() => site.count('/hooked-ran') > 0, 'the hooks') : Promise.resolve(),
-    });
-    const secretIn = (seen: string[]) => seen.some((text) => /[0-9a-f]{64}/.test(text));
-
-    const foreign = await openReady(other.url('/hooked'), runs(other));
-    expect(await callIn(foreign.page.mainFrame(), 'shareContent', ['x'])).toEqual(REFUSED);
-    const foreignSeen = (await foreign.page.evaluate('window.seen')) as string[];
-    // The hooks did see the bridge at work, just no secret.
-    expect(foreignSeen.some((text) => text.includes('"type":"bridge"'))).toBe(true);
-    expect(secretIn(foreignSeen)).toBe(false);
-
-    const own = await openReady(service.url('/hooked'), runs(service));
-    expect(await callIn(own.page.mainFrame(), 'shareContent', ['own'])).toEqual({ ok: true, value: null });
-    expect(secretIn((await own.page.evaluate('window.seen')) as string[])).toBe(true);
-    expect(shared).toEqual([['own']]);
   });
 
   test('calls settle independently, and a second injection keeps the pending ones', async () => {

@@ -46,29 +46,44 @@ export const BRIDGE_READY_EVENT = 'nativebridgeready';
  * settles nothing.
  *
  * On Android the "before the page's scripts" injection runs when the page
- * starts, and the page's first inline scripts can run before it. So the
- * first thing the script does is the origin test, which uses nothing a page
- * can replace (`location` cannot be redefined); only then does it take the
- * secret and the functions it needs. Pages wait for `nativebridgeready`.
+ * starts, and the page's first inline scripts can run before it: every
+ * built-in the script finds may already be the page's own. So:
+ *
+ * - it is strict code (inject it through `injectedPageScripts`, which makes
+ *   the whole injected text strict, the library's wrapper included): a
+ *   page's function it calls cannot climb to it through `caller`, nor reach
+ *   it through stack frames (`Error.prepareStackTrace`'s `getFunction`);
+ * - the first thing it does is the origin test, which uses nothing a page
+ *   can replace (`location` and its `origin` cannot be redefined);
+ * - the secret goes into no object and through no function: the envelope's
+ *   text is put together by concatenation, with the secret first, so no
+ *   text of the page's can change how it reads, and handed straight to the
+ *   platform's channel. Only the page's own values (name and arguments) go
+ *   through `JSON.stringify`, whoever's it is.
+ *
+ * Pages wait for `nativebridgeready`.
  */
 export function bridgeScript(secret: string | null, serviceOrigin: string): string {
   const origin = uriOrigin(serviceOrigin);
   const keep = secret !== null && origin !== null;
   return `(function () {
+  'use strict';
   var secret = ${keep ? `location.origin === ${jsLiteral(origin)} ? ${jsLiteral(secret)} : null` : 'null'};
   if (window.__nativeBridgeInstalled) return;
   var channel = window.ReactNativeWebView;
   if (!channel || typeof channel.postMessage !== 'function') return;
-  var post = channel.postMessage.bind(channel);
+  var head = '{"secret":' + (secret === null ? 'null' : '"' + secret + '"') + ',"type":"bridge"';
+  secret = null;
   var stringify = JSON.stringify;
   var parse = JSON.parse;
   var PromiseType = Promise;
-  var slice = Array.prototype.slice;
+  var ErrorType = Error;
+  var text = String;
   var define = Object.defineProperty;
   define(window, '__nativeBridgeInstalled', { value: true });
-  var page = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  var page = '' + Math.random() + '-' + Date.now();
   var next = 0;
-  var pending = {};
+  var pending = { __proto__: null };
   var settle = function (id, ok, json) {
     var call = pending[id];
     if (!call) return;
@@ -81,15 +96,17 @@ export function bridgeScript(secret: string | null, serviceOrigin: string): stri
       return;
     }
     if (ok) call.resolve(value);
-    else call.reject(new Error(value));
+    else call.reject(new ErrorType(value));
   };
   var callHandler = function (handlerName) {
-    var args = slice.call(arguments, 1);
+    var args = [];
+    for (var i = 1; i < arguments.length; i++) args[i - 1] = arguments[i];
     return new PromiseType(function (resolve, reject) {
       var id = page + '.' + ++next;
-      pending[id] = { resolve: resolve, reject: reject };
+      pending[id] = { __proto__: null, resolve: resolve, reject: reject };
       try {
-        post(stringify({ type: 'bridge', id: id, name: String(handlerName), args: args, secret: secret }));
+        var rest = ',"id":' + stringify(id) + ',"name":' + stringify(text(handlerName)) + ',"args":' + stringify(args) + '}';
+        channel.postMessage(head + rest);
       } catch (e) {
         delete pending[id];
         reject(e);
@@ -229,7 +246,7 @@ export class JavaScriptHandlerRegistry {
     // page: an object literal would turn a "__proto__" key into a prototype,
     // and a deeply nested one can be too deep for the page's script parser.
     const settle = (ok: boolean, json: string) =>
-      `window.__nativeBridgeSettle(${jsLiteral(call.id)}, ${ok}, ${jsLiteral(json)});\ntrue;`;
+      `'use strict';\nwindow.__nativeBridgeSettle(${jsLiteral(call.id)}, ${ok}, ${jsLiteral(json)});\ntrue;`;
     try {
       const handler = this.handlers.get(call.name);
       // A name with no handler runs nothing and yields null wherever the

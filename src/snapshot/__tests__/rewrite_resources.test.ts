@@ -1,5 +1,9 @@
 import type { CachedFile, FileCache } from '../../platform/file_cache';
 import { rewriteResources } from '../rewrite_resources';
+import { SNAPSHOT_CONTENT_POLICY } from '../content_policy';
+
+/** What every stored page begins its head with. */
+const POLICY = `<meta http-equiv="Content-Security-Policy" content="${SNAPSHOT_CONTENT_POLICY}">`;
 
 /**
  * A cache that answers "/cache/<n>" per distinct URL after a turn of the
@@ -59,7 +63,7 @@ describe('rewriteResources', () => {
     ]);
     expect(cache.maxOverlap).toBe(1);
     expect(cachedPaths).toEqual(['/cache/1', '/cache/2', '/cache/3', '/cache/4', '/cache/5', '/cache/6']);
-    expect(html).toBe(`<!DOCTYPE html><!-- top comment --><html><head>
+    expect(html).toBe(`<!DOCTYPE html><!-- top comment --><html><head>${POLICY}
 <script src="/cache/5"></script>
 <link rel="stylesheet" href="/cache/2">
 <link rel="icon" href="/cache/3">
@@ -92,7 +96,7 @@ describe('rewriteResources', () => {
     const { html, cachedPaths } = await rewriteResources(`<!DOCTYPE html><html><head></head><body>${body}</body></html>`, cache);
     expect(cache.lookups).toEqual([]);
     expect(cachedPaths).toEqual([]);
-    expect(html).toBe(`<!DOCTYPE html><html><head></head><body>${body}</body></html>`);
+    expect(html).toBe(`<!DOCTYPE html><html><head>${POLICY}</head><body>${body}</body></html>`);
   });
 
   test('hands a relative value that begins with "http" to the cache as it is', async () => {
@@ -130,6 +134,6 @@ describe('rewriteResources', () => {
   test('a page without references is still parsed and written out whole', async () => {
     const cache = new RecordingCache();
     const { html } = await rewriteResources('<title>t</title><p>سلام', cache);
-    expect(html).toBe('<html><head><title>t</title></head><body><p>سلام</p></body></html>');
+    expect(html).toBe(`<html><head>${POLICY}<title>t</title></head><body><p>سلام</p></body></html>`);
   });
 });

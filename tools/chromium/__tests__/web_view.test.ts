@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,7 +10,7 @@ import { HOME_IDS, PAGE_PATHS } from '../../demo_service/pages';
 import { startDemoService, type DemoService } from '../../demo_service/server';
 import { waitUntil } from '../../testing/wait';
 import { launchChromium, newPhoneContext } from '../browser';
-import { ChromiumWebViewController } from '../web_view';
+import { ChromiumWebViewController, libraryWrapped } from '../web_view';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -135,5 +135,36 @@ describe('ChromiumWebViewController', () => {
     expect(await controller.getUrl()).toBe(baseUrl);
     expect(await controller.page.evaluate(() => document.body.textContent)).toBe('سلام');
     expect(await localScriptRuns()).toEqual(['file:']);
+  });
+
+  test('the injected scripts are wrapped as react-native-webview wraps them on Android', async () => {
+    const java = await readFile(
+      require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java'),
+      'utf8',
+    );
+    // The Java string literals around the app's text, in both injections.
+    const wrappers = [...java.matchAll(/evaluateJavascriptWithFallback\("((?:[^"\\]|\\.)*)" \+ (injectedJS\w*) \+ "((?:[^"\\]|\\.)*)"\);/g)].map(
+      ([, before, name, after]) => [name, JSON.parse(`"${before}"`) + 'TEXT' + JSON.parse(`"${after}"`)],
+    );
+    expect(wrappers).toEqual([
+      ['injectedJS', libraryWrapped('TEXT')],
+      ['injectedJSBeforeContentLoaded', libraryWrapped('TEXT')],
+    ]);
+  });
+
+  test("a view's page reads the context's connectivity, loaded data included, from before the view was made on", async () => {
+    await context.setOffline(true);
+    const { controller } = await open();
+    const baseUrl = fileUri(join(dir, 'online.html'));
+    const load = async () => {
+      controller.loadData({ data: '<p>x</p>', baseUrl, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
+      await controller.idle();
+      return controller.page.evaluate(() => navigator.onLine);
+    };
+    expect(await load()).toBe(false);
+    await context.setOffline(false);
+    expect(await load()).toBe(true);
+    await context.setOffline(true);
+    expect(await load()).toBe(false);
   });
 });

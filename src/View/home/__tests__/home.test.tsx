@@ -192,12 +192,11 @@ describe('under StrictMode, which runs set-up and tear-down twice', () => {
       </StrictMode>,
     );
     const snapshot = join(await platform.files.documentsDirectory(), 'tirmonel.html');
-    // The download ends by loading the new snapshot into the offline view.
-    // A real download and rewrite: on a loaded machine it can take seconds.
-    await waitFor(() => expect(view('offline-web-view').props.source).toMatchObject({ html: expect.stringContaining('offline copy') }), {
-      timeout: 30_000,
-    });
-    expect(existsSync(snapshot)).toBe(true);
+    // The download ends with the snapshot stored; the hidden offline view
+    // stays empty until it is shown. A real download and rewrite: on a
+    // loaded machine it can take seconds.
+    await waitFor(() => expect(existsSync(snapshot)).toBe(true), { timeout: 30_000 });
+    expect(view('offline-web-view').props.source).toBeUndefined();
 
     expect(platform.connectivityMonitor.listening).toBe(1);
     expect(site.count('/u/offline')).toBe(1);
@@ -207,6 +206,7 @@ describe('under StrictMode, which runs set-up and tear-down twice', () => {
     const layer = () => screen.getByTestId('offline-layer', { includeHiddenElements: true });
     platform.connectivityMonitor.set(['none']);
     await waitFor(() => expect(StyleSheet.flatten(layer().props.style).opacity).toBeUndefined());
+    expect(view('offline-web-view').props.source).toMatchObject({ html: expect.stringContaining('offline copy') });
     expect(platform.log.lines).toEqual([]);
   });
 });

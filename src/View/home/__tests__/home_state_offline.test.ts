@@ -148,7 +148,7 @@ describe('connectivity switching', () => {
     expect(s.state.isOnline).toBe(false);
   });
 
-  test('connectivity back while offline: the hidden live view reloads at 500 ms, shows at 1 s', async () => {
+  test('connectivity back while offline: the hidden live view reloads at 500 ms, shows at 1 s; the snapshot is unloaded then', async () => {
     const s = await readyScreen();
     await goOffline(s);
     s.state.onConnectivityChanged(['wifi']);
@@ -159,9 +159,17 @@ describe('connectivity switching', () => {
     expect(s.state.isOnline).toBe(false);
     jest.advanceTimersByTime(499);
     expect(s.state.isOnline).toBe(false);
+    expect(s.offline.loadedUrls).toEqual([]);
     jest.advanceTimersByTime(1);
     expect(s.state.isOnline).toBe(true);
     expect(s.rebuilds).toBe(2);
+    // No snapshot script runs beside the live page.
+    expect(s.offline.loadedUrls).toEqual(['about:blank']);
+    expect(s.offline.url).toBe('about:blank');
+
+    // Shown again from its file at the next loss.
+    await goOffline(s);
+    expect(s.offline.loadedData.map((load) => load.data)).toEqual(['<p>snapshot</p>', '<p>snapshot</p>']);
   });
 
   test.each<[string, ConnectivityReport]>([
@@ -182,6 +190,7 @@ describe('connectivity switching', () => {
     s.state.onConnectivityChanged(['mobile']);
     jest.advanceTimersByTime(1000);
     expect(s.live.reloads).toBe(0);
+    expect(s.offline.loadedUrls).toEqual([]);
     expect(s.state.isOnline).toBe(true);
     expect(s.rebuilds).toBe(2);
   });
@@ -196,6 +205,7 @@ describe('connectivity switching', () => {
     expect(s.state.isOnline).toBe(false);
     expect(s.live.reloads).toBe(0);
     expect(s.offline.loadedData).toHaveLength(2);
+    expect(s.offline.loadedUrls).toEqual([]);
   });
 
   test('lost and then back: the live view shows 1 s after the report of connectivity', async () => {
@@ -370,7 +380,7 @@ describe('downloadPage', () => {
 
   const OLD = Buffer.from('<p>the snapshot before</p>');
 
-  test('stores the rewritten page, loads it into the offline view and pins its files', async () => {
+  test('stores the rewritten page and pins its files; the hidden offline view stays empty until it is shown', async () => {
     serveSite();
     const s = await readyScreen({ snapshot: null });
     await s.state.downloadPage();
@@ -391,15 +401,24 @@ describe('downloadPage', () => {
     expect(await readFile(join(cacheDir, '3.css'), 'utf8')).toBe('h1{color:blue}');
     expect(site.count('/res/logo.png')).toBe(1);
 
-    expect(s.offline.loadedData).toEqual([
-      { data: stored, baseUrl: fileUri(snapshotPath()), mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' },
-    ]);
+    // Its scripts would run beside the live page: it is loaded when shown.
+    expect(s.offline.loadedData).toEqual([]);
     expect(s.state.isOnline).toBe(true);
     expect(s.rebuilds).toBe(0);
     expect(s.log.lines).toEqual([]);
     expect((await services.fileCache.pinnedPaths()).sort()).toEqual(
       [...new Set(referenced.filter((ref) => ref?.startsWith(cacheDir)))].sort(),
     );
+  });
+
+  test('a snapshot stored while the offline view is shown replaces the one it shows', async () => {
+    serveSite();
+    const s = await readyScreen();
+    await goOffline(s);
+    await s.state.downloadPage();
+
+    const stored = await readFile(snapshotPath(), 'utf8');
+    expect(s.offline.loadedData.map((load) => load.data)).toEqual(['<p>snapshot</p>', stored]);
   });
 
   test('a resource that cannot be fetched aborts the snapshot and keeps the old one byte for byte', async () => {

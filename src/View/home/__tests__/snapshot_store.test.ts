@@ -143,7 +143,7 @@ test.each<[string, (bytes: Buffer) => Buffer]>([
   expect([...(await storedFiles()).values()].map(String).sort()).toEqual(['v2 /a.png', 'v2 /app.js', 'v2 /s.css']);
 });
 
-test('two overlapping downloads on one screen: the stored snapshot is whole and pinned, and is the one shown last', async () => {
+test('two overlapping downloads on one screen: the stored snapshot is whole and pinned, and is the one shown', async () => {
   let pages = 0;
   serve({ pageVersion: () => ++pages });
   const { state, services, offline } = await start();
@@ -158,9 +158,11 @@ test('two overlapping downloads on one screen: the stored snapshot is whole and 
   await state.downloadPage();
   await second;
 
-  expect(offline.loadedData).toHaveLength(2);
+  state.onConnectivityChanged(['none']);
+  await waitFor(() => !state.isOnline);
+  expect(offline.loadedData).toHaveLength(1);
   const text = await readFile(snapshotPath(), 'utf8');
-  expect(text).toBe(offline.loadedData[1]?.data);
+  expect(text).toBe(offline.loadedData[0]?.data);
   expect(text.match(/<h1>v\d<\/h1>/g)).toHaveLength(1);
   const files = await storedFiles();
   expect([...files.values()].map(String).sort()).toEqual(['v1 /a.png', 'v1 /app.js', 'v1 /s.css']);

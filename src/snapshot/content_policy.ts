@@ -1,0 +1,78 @@
+/**
+ * The Content-Security-Policy the stored snapshot carries.
+ *
+ * The offline view shows the snapshot as a file: page with file access from
+ * file URLs on (it needs it for its local images and fonts), so any script
+ * the snapshot kept could otherwise read every file of the app with fetch or
+ * XHR, the web view's cookie database included, and send it out once the
+ * phone is online again. Under this policy the page loads its own local
+ * files (file:, data:, blob:, and inline code) as scripts, styles, images,
+ * fonts and media, and nothing else: no connections of any kind (fetch, XHR,
+ * WebSocket, EventSource, beacons), no frames, objects or workers, no form
+ * posts.
+ *
+ * `eval` stays allowed: it reaches nothing the policy guards, and pages'
+ * scripts that build code at run time keep working offline.
+ */
+import { defaultTreeAdapter, html, type DefaultTreeAdapterTypes } from 'parse5';
+
+type Document = DefaultTreeAdapterTypes.Document;
+type Element = DefaultTreeAdapterTypes.Element;
+
+const LOCAL = 'file: data: blob:';
+
+/**
+ * The policy's text. `form-action` and `frame-ancestors` never fall back to
+ * `default-src`, so form posts are refused by name; workers fall back to
+ * `script-src`, which allows file: (a worker from a file gets no policy of
+ * its own), so they are too.
+ */
+export const SNAPSHOT_CONTENT_POLICY = [
+  "default-src 'none'",
+  `script-src ${LOCAL} 'unsafe-inline' 'unsafe-eval'`,
+  `style-src ${LOCAL} 'unsafe-inline'`,
+  `img-src ${LOCAL}`,
+  `font-src ${LOCAL}`,
+  `media-src ${LOCAL}`,
+  "connect-src 'none'",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "worker-src 'none'",
+  "object-src 'none'",
+  "form-action 'none'",
+].join('; ');
+
+function childElement(parent: Document | Element, tagName: string): Element | undefined {
+  return parent.childNodes.find(
+    (node): node is Element => 'tagName' in node && node.tagName === tagName && node.namespaceURI === html.NS.HTML,
+  );
+}
+
+/**
+ * Puts the policy into `document` (a whole parsed page) as the first child
+ * of its `<head>`. A policy governs only what comes after its `<meta>` (and
+ * Chromium ignores one in `<body>`), and the parser places every script of
+ * a page inside `<head>` or `<body>`, so nothing the page kept runs before
+ * it. A policy the page has of its own stays: both apply.
+ */
+export function addContentPolicy(document: Document): Document {
+  const root = childElement(document, 'html');
+  if (root === undefined) throw new Error('The page has no <html> element to put its content policy in');
+  let head = childElement(root, 'head');
+  if (head === undefined) {
+    head = defaultTreeAdapter.createElement('head', html.NS.HTML, []);
+    insertFirst(root, head);
+  }
+  const meta = defaultTreeAdapter.createElement('meta', html.NS.HTML, [
+    { name: 'http-equiv', value: 'Content-Security-Policy' },
+    { name: 'content', value: SNAPSHOT_CONTENT_POLICY },
+  ]);
+  insertFirst(head, meta);
+  return document;
+}
+
+function insertFirst(parent: Element, child: Element): void {
+  const first = parent.childNodes[0];
+  if (first === undefined) defaultTreeAdapter.appendChild(parent, child);
+  else defaultTreeAdapter.insertBefore(parent, child, first);
+}
