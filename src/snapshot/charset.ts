@@ -185,9 +185,12 @@ function* pageSteps(bytes: Uint8Array, chosen: ChosenEncoding): Generator<void, 
 
 /**
  * Decodes a stylesheet's bytes as CSS says: a byte-order mark, else its
- * `@charset` rule, else the encoding of the page that links it, else UTF-8.
- * The text comes back ready to be stored as UTF-8: an `@charset` rule naming
- * another encoding is made to name UTF-8.
+ * `@charset` rule, else the encoding of the page that links it. Between the
+ * last two CSS puts the charset of the stylesheet's Content-Type, which the
+ * cache does not keep; bytes that are valid UTF-8 stand for it (a server
+ * that names a charset for CSS names UTF-8, and legacy text is almost never
+ * valid UTF-8 by chance). The text comes back ready to be stored as UTF-8:
+ * an `@charset` rule naming another encoding is made to name UTF-8.
  */
 export function decodeStylesheet(bytes: Uint8Array, pageEncodingName: Encoding = 'utf-8'): DecodedText {
   let encoding = bomEncoding(bytes);
@@ -198,6 +201,13 @@ export function decodeStylesheet(bytes: Uint8Array, pageEncodingName: Encoding =
     encoding = declared === 'utf-16le' || declared === 'utf-16be' ? 'utf-8' : declared;
   }
   if (encoding === null) {
+    let text: string | null = null;
+    try {
+      text = decodeUtf8(bytes);
+    } catch (error) {
+      if (!(error instanceof DecodingError) || pageEncodingName === 'utf-8') throw error;
+    }
+    if (text !== null) return { text, encoding: 'utf-8' };
     encoding = pageEncodingName;
     label = pageEncodingName;
   }

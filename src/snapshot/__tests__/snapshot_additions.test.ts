@@ -123,7 +123,7 @@ test('a stylesheet that is not UTF-8, and imports past the depth limit, are used
   site.set('/deep10.css', css('.bottom { color: blue }'));
   const page = await rewrite('<link rel="stylesheet" href="/latin1.css"><link rel="stylesheet" href="/deep0.css">');
   expect(page.notes.map((note) => [note.kind, note.url, note.reason.split(':')[0]])).toEqual([
-    ['stylesheet', site.url('/latin1.css'), 'not readable as UTF-8'],
+    ['stylesheet', site.url('/latin1.css'), 'not decodable'],
     ['stylesheet', site.url('/deep8.css'), 'imported more than 8 deep'],
   ]);
   expect(page.html).toMatch(/<link rel="stylesheet" href="[^"]+resource_cache\/\d+\.css">/);
