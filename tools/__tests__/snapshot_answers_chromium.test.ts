@@ -12,6 +12,7 @@ import { _HomeState } from '../../src/View/home/home_state';
 import { launchChromium } from '../chromium/browser';
 import { makePng } from '../demo_service/png';
 import { createNodeSnapshotServices, nodeHomePlatform, nodeHttpClient } from '../node';
+import { reportLines, writeOfflineReport } from '../snapshot_report';
 import { RecordingLog } from '../testing';
 
 /**
@@ -228,6 +229,28 @@ test.each(CASES.map((c) => [c.name, c] as const))('%s', async (_, { routes: case
     else expect(notes).toEqual([]);
   } finally {
     await services.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('the readiness report catches a garbled snapshot: the live page reads Persian, the snapshot does not', async () => {
+  const text = `${PERSIAN_1256} `.repeat(6);
+  routes = { '/u/offline': answer({ 'content-type': 'text/html; charset=windows-1256' }, w1256(page(text))) };
+  const dir = await mkdtemp(join(tmpdir(), 'snapshot-garbled-'));
+  try {
+    const stored = async (name: string, heading: string) => {
+      const path = join(dir, `${name}.html`);
+      await writeFile(path, page(heading, '<meta charset="utf-8">'));
+      return writeOfflineReport(`${origin}/u/offline`, path, [], join(dir, name));
+    };
+    // What a decoder that took windows-1256 for Latin-1 stored.
+    const garbled = await stored('garbled', iconv.decode(Buffer.from(w1256(text)), 'latin1'));
+    const right = await stored('right', text);
+    expect([garbled.differs, right.differs, right.difference]).toEqual([true, false, 0]);
+    expect(reportLines(garbled)).toContain(
+      '  The snapshot does not look like the live page: more than 0.1 % of pixels differ (see diff.png).',
+    );
+  } finally {
     await rm(dir, { recursive: true, force: true });
   }
 });
