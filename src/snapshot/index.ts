@@ -131,5 +131,5 @@ export function rewritePage(html: string, cache: FileCache, setting?: SnapshotSe
  * be removed now is removed by a later sweep.
  */
 export function sweepStylesheetCopies(files: Files, snapshotPath: string, page: RewrittenPage): Promise<void> {
-  return removeUnusedCopies(files, stylesheetCopiesDirectory(snapshotPath), page.copiedPaths).catch(() => undefined);
+  return removeUnusedCopies(files, stylesheetCopiesDirectory(snapshotPath), page.copiedPaths, { snapshotPath }).catch(() => undefined);
 }

@@ -3,6 +3,7 @@ import type { FileCache } from '../platform/file_cache';
 import type { Files } from '../platform/files';
 import { errorText, fileUri } from '../Utils/file_uri';
 import { decodeStylesheet, type DecodedText } from './charset';
+import { copiesNamedBy, oldEnoughToSweep } from './copies_sweep';
 import { resolveReference } from './url_resolve';
 import { applyReplacements, cssUrl, fontSourcesToFetch, scanCss, type CssReplacement } from './stylesheet_resources';
 
@@ -299,10 +300,18 @@ export function resolvable(base: string, reference: string): string | null {
 /**
  * Called once the snapshot that points at the copies `used` is stored:
  * deletes the stylesheet copies in `directory` that it no longer points at,
- * but none that a rewrite still running has named. Needs a directory
- * listing; without one the copies stay.
+ * but none that a rewrite still running has named, none younger than a short
+ * grace (another process may be about to store the page that names it), and
+ * none the page stored at `snapshotPath` names (it may be another
+ * process's). Copies being written (".part") go once abandoned. Needs a
+ * directory listing; without one the copies stay.
  */
-export async function removeUnusedCopies(files: Files, directory: string, used: readonly string[]): Promise<void> {
+export async function removeUnusedCopies(
+  files: Files,
+  directory: string,
+  used: readonly string[],
+  options: { snapshotPath?: string; now?: () => number } = {},
+): Promise<void> {
   for (const path of used) {
     const holders = (heldCopies.get(path) ?? 1) - 1;
     if (holders > 0) heldCopies.set(path, holders);
@@ -311,10 +320,11 @@ export async function removeUnusedCopies(files: Files, directory: string, used: 
   const list = (files as Partial<{ list: (path: string) => Promise<string[]> }>).list;
   if (typeof list !== 'function') return;
   const keep = new Set(used);
+  if (options.snapshotPath !== undefined) for (const path of await copiesNamedBy(files, directory, options.snapshotPath)) keep.add(path);
+  const now = (options.now ?? Date.now)();
   for (const name of await list.call(files, directory)) {
     const path = `${directory}/${name}`;
-    // Copies being written carry ".part"; they belong to a rewrite still running.
-    if (!/^[0-9a-f]{16}\.css$/.test(name) || keep.has(path) || heldCopies.has(path)) continue;
+    if (keep.has(path) || heldCopies.has(path) || !(await oldEnoughToSweep(files, path, name, now))) continue;
     await files.delete(path).catch(() => undefined);
   }
 }
