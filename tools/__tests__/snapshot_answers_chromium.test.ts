@@ -141,6 +141,19 @@ const CASES: Case[] = [
     expect: { text: PERSIAN, image: false, note: /^Timed out: the download of \S+\/cam\.png took longer than 1500 ms/ },
   },
   {
+    name: 'a required resource whose connection drops half-way',
+    routes: {
+      '/u/offline': (request, response) =>
+        answer({ 'content-type': 'text/html' }, page(PERSIAN, '', `<img src="http://${request.headers.host}/cut.png">`))(request, response),
+      '/cut.png': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'image/png', 'content-length': String(png.length) });
+        response.write(png.subarray(0, 10));
+        setTimeout(() => response.socket?.destroy(), 20);
+      },
+    },
+    expect: { refused: /^Could not fetch \S+\/cut\.png: the response was cut short: / },
+  },
+  {
     name: 'a page of 40 MB',
     routes: { '/u/offline': answer({ 'content-type': 'text/html' }, page('x'.repeat(40 * 1000 * 1000))) },
     expect: { refused: /^Too large: the offline page \S+\/u\/offline has more than 10485760 bytes, the most the app takes for it$/ },
