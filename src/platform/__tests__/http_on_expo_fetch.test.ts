@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openNodeFile } from '../../../tools/node/http';
-import { ExpoFetchModel } from '../../../tools/testing/expo_fetch';
+import { ExpoFetchModel } from '../../../tools/testing';
 import { waitUntil } from '../../../tools/testing/wait';
 import { BodyTooLargeError, fetchHttpClient, type HttpTimeouts } from '../http';
 
