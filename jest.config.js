@@ -1,7 +1,7 @@
 // Two projects: components run under jest-expo's Android preset; everything
 // that is plain TypeScript (state, pure rules, Node-backed services, Chromium
 // tests) runs in plain Node so real servers, files and SQLite can be used.
-const esm = ['parse5', 'entities', '@csstools/css-tokenizer', 'pixelmatch'].join('|');
+const esm = ['parse5', 'entities', '@csstools/css-tokenizer', 'pixelmatch', '@exodus/bytes'].join('|');
 
 module.exports = {
   // Jest's own 5 s per test and hook counts everything a test's first run

@@ -10,8 +10,9 @@
  * rendered in Chromium and compared; see snapshot_report.ts.
  *
  * Exit status: 0 when the snapshot was stored, 1 when it was not (or, with
- * --strict, when something the page needs is missing offline), 2 for a usage
- * error.
+ * --report, when the report could not be made; with --strict, when something
+ * the page needs is missing offline or the snapshot does not look like the
+ * live page), 2 for a usage error.
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -134,9 +135,15 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
     );
     if (outcome.kind === 'failed') out(`Then failed: ${outcome.failure}`);
     if (values.report) {
-      const report = await writeOfflineReport(state.offlineUrl, path, state.snapshotNotes, resolve(values.report));
+      let report: Awaited<ReturnType<typeof writeOfflineReport>>;
+      try {
+        report = await writeOfflineReport(state.offlineUrl, path, state.snapshotNotes, resolve(values.report));
+      } catch (error) {
+        out(`The snapshot was stored; the report failed: ${errorText(error)}`);
+        return 1;
+      }
       for (const line of reportLines(report)) out(line);
-      if (values.strict && report.incomplete) return 1;
+      if (values.strict && (report.incomplete || report.differs)) return 1;
     }
     return 0;
   } catch (error) {

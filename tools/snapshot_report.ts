@@ -27,9 +27,18 @@ export interface MissingItem {
   reason: string;
 }
 
+/**
+ * More differing pixels than this, as a share, and the snapshot does not look
+ * like the live page. A faithful snapshot of a published page differs by
+ * 0.00 %; one heading in the wrong letters, by about 0.5 %.
+ */
+export const DIFFERENCE_TOLERANCE = 0.001;
+
 export interface OfflineReport {
   /** Share of differing pixels, 0 to 1. */
   difference: number;
+  /** Whether the difference is past `DIFFERENCE_TOLERANCE`: text in the wrong letters, a missing picture, another layout. */
+  differs: boolean;
   missing: MissingItem[];
   /** Whether anything the page needs is missing offline (hints do not count). */
   incomplete: boolean;
@@ -144,7 +153,9 @@ ${rows}</table>`;
 img{width:206px;border:1px solid #999}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:4px 8px;text-align:left}
 .fix{color:#064}</style></head><body>
 <h1>Offline readiness of <code>${escapeHtml(liveUrl)}</code></h1>
-<p>${(difference * 100).toFixed(2)} % of pixels differ between the live page and the stored snapshot offline.
+<p>${(difference * 100).toFixed(2)} % of pixels differ between the live page and the stored snapshot offline${
+    difference > DIFFERENCE_TOLERANCE ? `: more than ${DIFFERENCE_TOLERANCE * 100} %, so the snapshot does not look like the page` : ''
+  }.
 ${missing.filter((item) => item.kind !== 'hint').length === 0 ? 'Nothing the page needs is missing offline.' : 'Some of what the page needs is missing offline: see below.'}</p>
 <figure><img src="${image('live')}" alt="live"><figcaption>Live</figcaption></figure>
 <figure><img src="${image('offline')}" alt="offline"><figcaption>Offline snapshot</figcaption></figure>
@@ -196,7 +207,7 @@ export async function writeOfflineReport(
     const missing = missingItems(notes, failed);
     const htmlPath = join(directory, 'report.html');
     await writeFile(htmlPath, htmlReport(liveUrl, difference, missing, pictures));
-    return { difference, missing, incomplete: missing.some((item) => item.kind !== 'hint'), htmlPath };
+    return { difference, differs: difference > DIFFERENCE_TOLERANCE, missing, incomplete: missing.some((item) => item.kind !== 'hint'), htmlPath };
   } finally {
     await browser.close();
   }
@@ -205,6 +216,9 @@ export async function writeOfflineReport(
 /** The report as lines for the terminal. */
 export function reportLines(report: OfflineReport): string[] {
   const lines = [`Offline report: ${report.htmlPath}`, `  ${(report.difference * 100).toFixed(2)} % of pixels differ from the live page`];
+  if (report.differs) {
+    lines.push(`  The snapshot does not look like the live page: more than ${DIFFERENCE_TOLERANCE * 100} % of pixels differ (see diff.png).`);
+  }
   for (const kind of Object.keys(HEADINGS) as MissingKind[]) {
     const items = report.missing.filter((item) => item.kind === kind);
     if (items.length === 0) continue;

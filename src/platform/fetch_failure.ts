@@ -76,7 +76,8 @@ export function describeRequestFailure(error: unknown): string {
   return cause === null ? text : `${cause}: ${text}`;
 }
 
-/** The failure of a request for `url`, naming the URL and the cause. */
+/** The failure of a request for `url`, naming the URL and the cause; one that says so already is kept as it is. */
 export function requestFailure(url: string, error: unknown): Error {
+  if (error instanceof Error && error.message.startsWith(`Could not fetch ${url}: `)) return error;
   return new Error(`Could not fetch ${url}: ${describeRequestFailure(error)}`, { cause: error });
 }

@@ -12,6 +12,8 @@ export interface Files {
   exists(path: string): boolean;
   /** Reads a whole file as strict UTF-8 (malformed bytes fail). */
   readText(path: string): Promise<string>;
+  /** Reads a whole file's bytes. */
+  readBytes(path: string): Promise<Uint8Array>;
   /** Writes a whole text file as UTF-8, creating or truncating it. */
   writeText(path: string, text: string): Promise<void>;
   /** Writes bytes whole, creating or truncating the file. */
@@ -30,4 +32,6 @@ export interface Files {
 export interface DirectoryFiles extends Files {
   /** Names of the entries of a directory (not paths); empty when it does not exist. */
   list(directory: string): Promise<string[]>;
+  /** When the file was last written, in milliseconds since the epoch; null when there is no such file. */
+  modifiedAt?(path: string): Promise<number | null>;
 }

@@ -1,4 +1,5 @@
 import { isHttpUrl, splitUri } from '../Utils/uri';
+import { requestFailure } from './fetch_failure';
 
 /** A plain GET with no headers of the app's own and no cookies or credentials. */
 export interface HttpClient {
@@ -7,6 +8,8 @@ export interface HttpClient {
 
 export interface HttpResponse {
   status: number;
+  /** The URL that answered: the one asked for, or where its redirects ended. */
+  url: string;
   /** Header lookup, case-insensitive; null when absent. */
   header(name: string): string | null;
   /**
@@ -41,16 +44,22 @@ export interface HttpTimeouts {
   responseMs: number;
   /** Between two pieces of the body: a body that stops, or trickles slower than this, fails. */
   inactivityMs: number;
+  /** From the request to the body's last byte: a body that keeps trickling forever fails. None when absent. */
+  totalMs?: number;
 }
 
 export interface GetOptions {
   /** The client's time-outs unless given; null for none at all. */
   timeouts?: HttpTimeouts | null;
   /**
-   * Leave a 200 body unread for `saveBody`, so a large one never sits whole in
+   * Leave a 200 body for `saveBody`, so a large one never sits whole in
    * memory. Ignored by a client that cannot write files (then `bytes` holds it).
    */
   saveBody?: boolean;
+  /** A body larger than this (by its Content-Length, or as it streams) is given up with a `BodyTooLargeError`. */
+  maxBytes?: number;
+  /** Gives the request up when it aborts. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -60,8 +69,15 @@ export interface GetOptions {
  * can go quiet for over 15 s before a resent packet gets through; OkHttp's own
  * defaults are 10 s. 30 s for each passes such a phone and still ends a
  * stalled resource, and with it the snapshot, within a minute.
+ *
+ * A body that never stands still for 30 s can still take forever (a camera's
+ * MJPEG stream in an <img>, a server that trickles a byte a second), so each
+ * whole download has a deadline too. The largest file the snapshot takes
+ * best effort is 5 MiB; on a congested 3G cell (about 400 kbit/s, 50 kB/s)
+ * that takes 105 s, so 2 minutes lets it through while no single resource
+ * can hold the snapshot for more than 2 minutes.
  */
-export const SNAPSHOT_TIMEOUTS: HttpTimeouts = { responseMs: 30_000, inactivityMs: 30_000 };
+export const SNAPSHOT_TIMEOUTS: HttpTimeouts = { responseMs: 30_000, inactivityMs: 30_000, totalMs: 120_000 };
 
 /**
  * True for a URL the app may download: absolute http or https with a host,
@@ -135,6 +151,14 @@ type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
  * Every request goes out with `credentials: 'omit'`: expo/fetch otherwise
  * sends, and stores, the web view's cookies through Android's CookieManager.
  * URLs the app may not download fail before anything is sent.
+ *
+ * The body is read from the moment the response arrives, and every give-up
+ * (a time-out, the size limit, the caller's abort, a failed write) aborts
+ * the request itself. Both matter on the phone: expo/fetch reads a body that
+ * JavaScript has not started to read into memory on the native side, where a
+ * cancel of the body is ignored and an I/O error is dropped, the bytes so
+ * far then handed over as the whole body. Where the length is known, the
+ * bytes received must match it.
  */
 export function fetchHttpClient(fetchImpl: typeof fetch, clientOptions: FetchHttpClientOptions = {}): HttpClient {
   const fetchLike = fetchImpl as unknown as FetchLike;
@@ -142,26 +166,31 @@ export function fetchHttpClient(fetchImpl: typeof fetch, clientOptions: FetchHtt
     async get(url, headers, options = {}) {
       if (!isDownloadableUrl(url)) throw new Error(`Not downloaded: ${url} is no web address the app fetches`);
       const timeouts = options.timeouts === undefined ? (clientOptions.timeouts ?? null) : options.timeouts;
-      const watch = new Watch(url, timeouts);
+      const download = new Download(url, timeouts, options.signal);
       let response: Response;
       try {
-        const init: RequestInit = { credentials: 'omit', signal: watch.signal };
+        const init: RequestInit = { credentials: 'omit', signal: download.signal };
         if (headers) init.headers = headers;
-        response = await watch.response(fetchLike(url, init));
+        response = await download.race(fetchLike(url, init));
       } catch (error) {
-        watch.stop();
+        download.end();
         throw error;
       }
-      const head = { status: response.status, header: (name: string) => response.headers.get(name) };
+      const head = {
+        status: response.status,
+        url: typeof response.url === 'string' && response.url !== '' ? response.url : url,
+        header: (name: string) => response.headers.get(name),
+      };
       const openFile = clientOptions.openFile;
+      const body = download.read(response, options.maxBytes);
       if (options.saveBody && openFile !== undefined && response.status === 200) {
         let saved = false;
-        // Nothing is read until the caller saves the body: its own work until
-        // then is no stall of the body (reading arms the time-out again).
-        watch.stop();
+        // Nobody may wait for the body before it is saved: its failure is the save's.
+        body.done.catch(() => undefined);
         // Built without spreading: a transpiled spread would read the getter.
         const deferred: HttpResponse = {
           status: head.status,
+          url: head.url,
           header: head.header,
           get bytes(): Uint8Array {
             throw new Error(`The body of ${url} is written to a file, not kept in memory`);
@@ -169,57 +198,67 @@ export function fetchHttpClient(fetchImpl: typeof fetch, clientOptions: FetchHtt
           async saveBody(path: string, maxBytes?: number) {
             if (saved) throw new Error(`The body of ${url} was already saved`);
             saved = true;
+            if (maxBytes !== undefined) body.limit(maxBytes);
+            let sink: ByteSink;
             try {
-              const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-              if (maxBytes !== undefined && declared > maxBytes) {
-                response.body?.cancel?.().catch(() => undefined);
-                throw new BodyTooLargeError(url, maxBytes);
-              }
-              const sink = await openFile(path);
-              let written = 0;
-              try {
-                await watch.body(response, (piece) => {
-                  written += piece.byteLength;
-                  if (maxBytes !== undefined && written > maxBytes) throw new BodyTooLargeError(url, maxBytes);
-                  return sink.write(piece);
-                });
-              } finally {
-                await sink.close();
-              }
+              sink = await openFile(path);
+            } catch (error) {
+              download.giveUp(error instanceof Error ? error : new Error(String(error)));
+              throw error;
+            }
+            try {
+              await body.drainTo((piece) => sink.write(piece));
             } finally {
-              watch.stop();
+              await sink.close();
             }
           },
         };
         return deferred;
       }
-      try {
-        const pieces: Uint8Array[] = [];
-        await watch.body(response, (piece) => {
-          pieces.push(piece);
-        });
-        return { ...head, bytes: concat(pieces) };
-      } finally {
-        watch.stop();
-      }
+      const pieces: Uint8Array[] = [];
+      await body.drainTo((piece) => {
+        pieces.push(piece);
+      });
+      return { ...head, bytes: concat(pieces) };
     },
   };
 }
 
-/** The time-outs of one request: an abort signal for fetch and the waits that arm it. */
-class Watch {
+/**
+ * One request's life: the abort signal handed to fetch, its time-outs and
+ * deadline, and the first reason it was given up for. Giving up aborts the
+ * request, so the platform stops downloading at once.
+ */
+class Download {
   private readonly controller = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private failure: HttpTimeoutError | null = null;
+  private waitTimer: ReturnType<typeof setTimeout> | null = null;
+  private deadlineTimer: ReturnType<typeof setTimeout> | null = null;
+  private failure: Error | null = null;
   private readonly listeners = new Set<(error: Error) => void>();
+  private readonly unlisten: () => void = () => undefined;
 
   constructor(
-    private readonly url: string,
+    readonly url: string,
     private readonly timeouts: HttpTimeouts | null,
+    callerSignal: AbortSignal | undefined,
   ) {
     if (timeouts) {
       const ms = timeouts.responseMs;
       this.arm(ms, () => `Timed out: no response from ${url} within ${formatSeconds(ms)} (the time-out for a response)`);
+      const total = timeouts.totalMs;
+      if (total !== undefined) {
+        this.deadlineTimer = setTimeout(() => {
+          this.giveUp(new HttpTimeoutError(`Timed out: the download of ${url} took longer than ${formatSeconds(total)} (the deadline for a whole download)`));
+        }, total);
+      }
+    }
+    if (callerSignal !== undefined) {
+      const onAbort = () => this.giveUp(new Error(`Given up: the download of ${url} was called off`, { cause: callerSignal.reason }));
+      if (callerSignal.aborted) onAbort();
+      else {
+        callerSignal.addEventListener('abort', onAbort);
+        this.unlisten = () => callerSignal.removeEventListener('abort', onAbort);
+      }
     }
   }
 
@@ -227,80 +266,198 @@ class Watch {
     return this.controller.signal;
   }
 
+  /** Ends the request for `error` (the first reason given is the one that stays) and aborts it. */
+  giveUp(error: Error): void {
+    if (this.failure !== null) return;
+    this.failure = error;
+    this.end();
+    for (const listener of this.listeners) listener(error);
+    this.controller.abort(error);
+  }
+
+  /** The request is over: no time-out fires any more. */
+  end(): void {
+    this.stopWait();
+    if (this.deadlineTimer !== null) clearTimeout(this.deadlineTimer);
+    this.deadlineTimer = null;
+    this.unlisten();
+  }
+
   /** Re-arms the inactivity time-out: the body has not moved since now. */
   idle(): void {
-    if (this.timeouts) {
+    if (this.timeouts && this.failure === null) {
       const ms = this.timeouts.inactivityMs;
       this.arm(ms, () => `Timed out: the body of ${this.url} stalled for ${formatSeconds(ms)} (the time-out for a stalled body)`);
     }
   }
 
-  stop(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+  stopWait(): void {
+    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
+    this.waitTimer = null;
   }
 
-  response(pending: Promise<Response>): Promise<Response> {
-    return this.race(pending);
-  }
-
-  /** Reads the whole body into `take`, piece by piece where the response is a stream. */
-  async body(response: Response, take: (piece: Uint8Array) => Promise<void> | void): Promise<void> {
-    this.idle();
-    const reader = response.body?.getReader?.();
-    if (reader === undefined) {
-      const whole = new Uint8Array(await this.race(response.arrayBuffer()));
-      this.stop();
-      await take(whole);
-      return;
-    }
-    try {
-      for (;;) {
-        const { done, value } = await this.race(reader.read());
-        if (done) return;
-        if (value !== undefined && value.byteLength > 0) {
-          // The time a piece takes to be written is ours, not the body standing still.
-          this.stop();
-          await take(value);
-        }
-        this.idle();
-      }
-    } catch (error) {
-      reader.cancel().catch(() => undefined);
-      throw error;
-    }
+  /** Starts reading the body at once; see `Body`. */
+  read(response: Response, maxBytes: number | undefined): Body {
+    return new Body(this, response, maxBytes);
   }
 
   private arm(ms: number, message: () => string): void {
-    this.stop();
-    this.timer = setTimeout(() => {
-      this.failure = new HttpTimeoutError(message());
-      for (const listener of this.listeners) listener(this.failure);
-      this.controller.abort(this.failure);
-    }, ms);
+    this.stopWait();
+    this.waitTimer = setTimeout(() => this.giveUp(new HttpTimeoutError(message())), ms);
   }
 
-  /** `pending`, or the time-out's failure when that comes first; a failure caused by the abort reads as the time-out. */
-  private race<T>(pending: Promise<T>): Promise<T> {
+  /** `pending`, or the reason the request was given up for when that comes first; a failure caused by the abort reads as that reason. */
+  race<T>(pending: Promise<T>): Promise<T> {
     if (this.failure) {
       // The abort fails `pending` too, and nobody else waits for it.
       pending.catch(() => undefined);
       return Promise.reject(this.failure);
     }
     return new Promise<T>((resolve, reject) => {
-      const onTimeout = (error: Error) => reject(error);
-      this.listeners.add(onTimeout);
+      const onGiveUp = (error: Error) => reject(error);
+      this.listeners.add(onGiveUp);
       pending.then(
         (value) => {
-          this.listeners.delete(onTimeout);
+          this.listeners.delete(onGiveUp);
           resolve(value);
         },
         (error: unknown) => {
-          this.listeners.delete(onTimeout);
+          this.listeners.delete(onGiveUp);
           reject(this.failure ?? error);
         },
       );
     });
+  }
+}
+
+/**
+ * A response body, read from the moment it is made: pieces that arrive
+ * before anyone takes them wait in memory, then go to the taker one at a
+ * time (the time a piece takes to be written is ours, not the body standing
+ * still). It fails naming the URL: a body cut short (by the platform's error
+ * or a count short of the Content-Length), past the size limit, or whatever
+ * the request was given up for.
+ */
+class Body {
+  readonly done: Promise<void>;
+  private readonly queue: Uint8Array[] = [];
+  private take: ((piece: Uint8Array) => Promise<void> | void) | null = null;
+  private wake: (() => void) | null = null;
+  private draining: Promise<void> = Promise.resolve();
+  private received = 0;
+  private readonly declared: number | null;
+
+  constructor(
+    private readonly download: Download,
+    response: Response,
+    private maxBytes: number | undefined,
+  ) {
+    const length = response.headers.get('content-length');
+    const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+    // A decompressing client counts the bytes it hands over, not those the length counts.
+    this.declared = length !== null && /^\s*\d+\s*$/.test(length) && encoding === 'identity' ? Number(length) : null;
+    this.done = this.pump(response);
+  }
+
+  /** Lowers the size limit; a body already known to be larger is given up now. */
+  limit(maxBytes: number): void {
+    this.maxBytes = this.maxBytes === undefined ? maxBytes : Math.min(this.maxBytes, maxBytes);
+    this.checkSize();
+  }
+
+  /** Hands every piece, those waiting first, to `take`; resolves once the whole body is taken. */
+  async drainTo(take: (piece: Uint8Array) => Promise<void> | void): Promise<void> {
+    this.take = take;
+    this.wake?.();
+    try {
+      await this.drain();
+    } catch (error) {
+      this.download.giveUp(error instanceof Error ? error : new Error(String(error)));
+    }
+    await this.done;
+  }
+
+  /** Writes what waits in the queue, one piece at a time, after any writing already under way. */
+  private drain(): Promise<void> {
+    const take = this.take;
+    if (take === null) return Promise.resolve();
+    this.draining = this.draining.then(async () => {
+      while (this.queue.length > 0) await take(this.queue.shift()!);
+    });
+    return this.download.race(this.draining);
+  }
+
+  private checkSize(): void {
+    const { maxBytes } = this;
+    if (maxBytes === undefined) return;
+    if ((this.declared !== null && this.declared > maxBytes) || this.received > maxBytes) {
+      this.download.giveUp(new BodyTooLargeError(this.download.url, maxBytes));
+    }
+  }
+
+  private async pump(response: Response): Promise<void> {
+    const { download } = this;
+    const { url } = download;
+    try {
+      this.checkSize();
+      download.idle();
+      const reader = response.body?.getReader?.();
+      if (reader === undefined) {
+        const whole = new Uint8Array(await download.race(response.arrayBuffer()));
+        download.stopWait();
+        await this.accept(whole);
+      } else {
+        try {
+          for (;;) {
+            const { done, value } = await download.race(reader.read());
+            if (done) break;
+            if (value !== undefined && value.byteLength > 0) {
+              download.stopWait();
+              await this.accept(value);
+            }
+            download.idle();
+          }
+        } catch (error) {
+          reader.cancel().catch(() => undefined);
+          throw error;
+        }
+      }
+      download.stopWait();
+      if (this.declared !== null && this.received !== this.declared) {
+        throw new Error(
+          `Could not fetch ${url}: the response was cut short: ${this.received} of the ${this.declared} bytes its Content-Length gives arrived`,
+        );
+      }
+      await this.flush();
+      download.end();
+    } catch (error) {
+      const failure =
+        error instanceof HttpTimeoutError || error instanceof BodyTooLargeError || (error instanceof Error && error.message.includes(url))
+          ? error
+          : requestFailure(url, error);
+      download.giveUp(failure);
+      throw failure;
+    }
+  }
+
+  /** One piece: counted, then taken, or kept until there is a taker. */
+  private async accept(piece: Uint8Array): Promise<void> {
+    this.received += piece.byteLength;
+    this.checkSize();
+    this.queue.push(piece);
+    await this.drain();
+  }
+
+  /** Waits for a taker when the body ended before one came, then hands it what waited. */
+  private async flush(): Promise<void> {
+    if (this.take === null) {
+      await this.download.race(
+        new Promise<void>((resolve) => {
+          this.wake = resolve;
+        }),
+      );
+    }
+    await this.drain();
   }
 }
 

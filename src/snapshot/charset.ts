@@ -1,14 +1,28 @@
 /**
- * Decoding of HTTP bodies by their charset.
+ * Decoding of HTTP bodies by their charset, as the Encoding Standard and the
+ * HTML standard say a browser decodes them.
  *
- * The decoders are our own: Expo replaces the global TextDecoder with one that
- * knows UTF-8 only, and Hermes has no other codec. UTF-8, UTF-16 and US-ASCII
- * are strict (a malformed sequence throws); Latin-1 maps each byte to the code
- * point of the same value and cannot fail.
+ * The page: a byte-order mark, else the charset of its Content-Type (any
+ * label of the standard), else the <meta> prescan, else UTF-8 when the
+ * bytes are valid UTF-8 (Android's web view shows such a page as UTF-8),
+ * else windows-1252. Decoded: UTF-8, UTF-16LE/BE and every single-byte
+ * encoding of the standard. Decoding is strict: bytes that are malformed
+ * under the chosen encoding fail, and so does an encoding we do not decode
+ * (the multi-byte ones of East Asia): never replacement characters, never
+ * another encoding in its place.
+ *
+ * The labels and the single-byte tables are @exodus/bytes's (the standard's
+ * own tables). The UTF-8 and UTF-16 decoders are our own, in steps: Expo
+ * replaces the global TextDecoder with one that knows UTF-8 only, Hermes has
+ * none at all, and Node's maps windows-1252's 0x80-0x9F as Latin-1.
  */
+import { normalizeEncoding } from '@exodus/bytes/encoding-lite.js';
+import { createSinglebyteDecoder } from '@exodus/bytes/single-byte.js';
+
 import { runInSlices, runWhole, TimeSlices } from './time_slices';
 
-export type Encoding = 'utf-8' | 'us-ascii' | 'iso-8859-1' | 'utf-16le' | 'utf-16be';
+/** An encoding's name as the Encoding Standard spells it: "utf-8", "windows-1256", "iso-8859-6", ... */
+export type Encoding = string;
 
 /** Thrown when bytes are not valid in the encoding they are decoded as. */
 export class DecodingError extends Error {
@@ -18,45 +32,49 @@ export class DecodingError extends Error {
   }
 }
 
-const LABELS: Record<string, Encoding> = {};
-function labels(encoding: Encoding, names: readonly string[]): void {
-  for (const name of names) LABELS[name] = encoding;
+/** Thrown for an encoding of the standard that the app does not decode. */
+export class UnsupportedEncodingError extends Error {
+  constructor(
+    readonly encoding: Encoding,
+    readonly label: string,
+  ) {
+    const named = label.trim().toLowerCase() === encoding ? encoding : `${label.trim()} (${encoding})`;
+    super(`The text is in ${named}, an encoding the app does not decode`);
+    this.name = 'UnsupportedEncodingError';
+  }
 }
-labels('utf-8', ['utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'x-unicode20utf8', 'csutf8']);
-labels('us-ascii', [
-  'us-ascii',
-  'ascii',
-  'us',
-  'iso-ir-6',
-  'ansi_x3.4-1968',
-  'ansi_x3.4-1986',
-  'iso_646.irv:1991',
-  'iso646-us',
-  'ibm367',
-  'cp367',
-  'csascii',
-]);
-labels('iso-8859-1', [
-  'iso-8859-1',
-  'iso8859-1',
-  'iso88591',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-]);
-labels('utf-16le', ['utf-16le', 'utf-16', 'unicode', 'ucs-2', 'csunicode', 'iso-10646-ucs-2', 'unicodefeff']);
-labels('utf-16be', ['utf-16be', 'unicodefffe']);
 
-const ASCII_WHITESPACE = /^[\t\n\f\r ]+|[\t\n\f\r ]+$/g;
-
-/** The encoding a charset label names, or null when we have no decoder for it. */
+/** The encoding a label names, or null when it is no label of the standard. */
 export function encodingForLabel(label: string): Encoding | null {
-  return LABELS[label.replace(ASCII_WHITESPACE, '').toLowerCase()] ?? null;
+  // The library's map is meant for labels that may carry ASCII whitespace around them, nothing else.
+  try {
+    return normalizeEncoding(label.replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, ''));
+  } catch {
+    return null;
+  }
+}
+
+const singleByteDecoders = new Map<Encoding, ((bytes: Uint8Array) => string) | null>();
+
+/** The strict decoder of a single-byte encoding, or null when `encoding` is none. */
+function singleByteDecoder(encoding: Encoding): ((bytes: Uint8Array) => string) | null {
+  if (!singleByteDecoders.has(encoding)) {
+    let decoder: ((bytes: Uint8Array) => string) | null = null;
+    if (encoding !== 'utf-8' && encoding !== 'utf-16le' && encoding !== 'utf-16be' && encoding !== 'replacement') {
+      try {
+        decoder = createSinglebyteDecoder(encoding, false);
+      } catch {
+        decoder = null;
+      }
+    }
+    singleByteDecoders.set(encoding, decoder);
+  }
+  return singleByteDecoders.get(encoding) ?? null;
+}
+
+/** True when the app decodes `encoding`. */
+export function isDecodable(encoding: Encoding): boolean {
+  return encoding === 'utf-8' || encoding === 'utf-16le' || encoding === 'utf-16be' || singleByteDecoder(encoding) !== null;
 }
 
 /**
@@ -93,13 +111,43 @@ export function charsetParameter(contentType: string | null): string | null {
   return null;
 }
 
+/** Where the encoding of a page came from. */
+export type EncodingSource = 'byte-order mark' | 'header' | 'meta' | 'valid UTF-8' | 'default';
+
+export interface ChosenEncoding {
+  encoding: Encoding;
+  source: EncodingSource;
+  /** The label as written, for a message. */
+  label: string;
+}
+
 /**
- * Decodes an HTTP body. A charset in Content-Type decides; a label we cannot
- * decode gives Latin-1. Without one, a byte-order mark, then a meta charset
- * in the first 1024 bytes (found the way a browser finds it), then Latin-1.
+ * The encoding of an HTML page's bytes, as a browser picks it. A label that
+ * is none of the standard's counts as not given; an encoding that is one but
+ * that the app does not decode is chosen all the same (decoding it fails).
+ * Without any declaration the bytes decide: UTF-8 when valid, else
+ * windows-1252; that is answered as 'valid UTF-8' and checked by decoding.
  */
+export function pageEncoding(bytes: Uint8Array, contentType: string | null): ChosenEncoding {
+  const bom = bomEncoding(bytes);
+  if (bom !== null) return { encoding: bom, source: 'byte-order mark', label: bom };
+  const label = charsetParameter(contentType);
+  const declared = label === null ? null : encodingForLabel(label);
+  if (label !== null && declared !== null) return { encoding: declared, source: 'header', label };
+  const meta = prescanForMeta(bytes.subarray(0, 1024));
+  if (meta !== null) return { encoding: meta.encoding, source: 'meta', label: meta.label };
+  return { encoding: 'utf-8', source: 'valid UTF-8', label: 'utf-8' };
+}
+
+/** A page's text and the encoding it was decoded from. */
+export interface DecodedText {
+  text: string;
+  encoding: Encoding;
+}
+
+/** Decodes an HTML page's bytes (see `pageEncoding`). Malformed bytes throw a `DecodingError`. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  return decode(bytes, bodyEncoding(bytes, contentType));
+  return runWhole(pageSteps(bytes, pageEncoding(bytes, contentType))).text;
 }
 
 /**
@@ -111,13 +159,75 @@ export async function decodeBodyInSlices(
   contentType: string | null,
   slices: TimeSlices = new TimeSlices(),
 ): Promise<string> {
-  return runInSlices(decodeSteps(bytes, bodyEncoding(bytes, contentType)), slices);
+  return (await decodePageInSlices(bytes, contentType, slices)).text;
 }
 
-function bodyEncoding(bytes: Uint8Array, contentType: string | null): Encoding {
-  const label = charsetParameter(contentType);
-  if (label !== null) return encodingForLabel(label) ?? 'iso-8859-1';
-  return sniffEncoding(bytes) ?? 'iso-8859-1';
+/** `decodeBodyInSlices`, with the encoding it used. */
+export function decodePageInSlices(
+  bytes: Uint8Array,
+  contentType: string | null,
+  slices: TimeSlices = new TimeSlices(),
+): Promise<DecodedText> {
+  return runInSlices(pageSteps(bytes, pageEncoding(bytes, contentType)), slices);
+}
+
+function* pageSteps(bytes: Uint8Array, chosen: ChosenEncoding): Generator<void, DecodedText> {
+  if (chosen.source === 'valid UTF-8') {
+    try {
+      return { text: yield* utf8Steps(bytes), encoding: 'utf-8' };
+    } catch (error) {
+      if (!(error instanceof DecodingError)) throw error;
+      return { text: yield* decodeSteps(bytes, 'windows-1252', chosen.label), encoding: 'windows-1252' };
+    }
+  }
+  return { text: yield* decodeSteps(bytes, chosen.encoding, chosen.label), encoding: chosen.encoding };
+}
+
+/**
+ * Decodes a stylesheet's bytes as CSS says: a byte-order mark, else its
+ * `@charset` rule, else the encoding of the page that links it. Between the
+ * last two CSS puts the charset of the stylesheet's Content-Type, which the
+ * cache does not keep; bytes that are valid UTF-8 stand for it (a server
+ * that names a charset for CSS names UTF-8, and legacy text is almost never
+ * valid UTF-8 by chance). The text comes back ready to be stored as UTF-8:
+ * an `@charset` rule naming another encoding is made to name UTF-8.
+ */
+export function decodeStylesheet(bytes: Uint8Array, pageEncodingName: Encoding = 'utf-8'): DecodedText {
+  let encoding = bomEncoding(bytes);
+  let label: string = encoding ?? '';
+  if (encoding === null) {
+    label = charsetRule(bytes) ?? '';
+    const declared = label === '' ? null : encodingForLabel(label);
+    encoding = declared === 'utf-16le' || declared === 'utf-16be' ? 'utf-8' : declared;
+  }
+  if (encoding === null) {
+    let text: string | null = null;
+    try {
+      text = decodeUtf8(bytes);
+    } catch (error) {
+      if (!(error instanceof DecodingError) || pageEncodingName === 'utf-8') throw error;
+    }
+    if (text !== null) return { text, encoding: 'utf-8' };
+    encoding = pageEncodingName;
+    label = pageEncodingName;
+  }
+  const text = runWhole(decodeSteps(bytes, encoding, label));
+  if (encoding === 'utf-8') return { text, encoding };
+  return { text: text.replace(/^@charset "[^"]*";/, '@charset "utf-8";'), encoding };
+}
+
+/** The label of a stylesheet's leading `@charset "...";`, exactly as CSS spells it, or null. */
+function charsetRule(bytes: Uint8Array): string | null {
+  const opening = '@charset "';
+  for (let i = 0; i < opening.length; i += 1) if (bytes[i] !== opening.charCodeAt(i)) return null;
+  let label = '';
+  for (let i = opening.length; i < Math.min(bytes.length, 1024); i += 1) {
+    const byte = bytes[i]!;
+    if (byte === 0x22) return bytes[i + 1] === 0x3b ? label : null;
+    if (byte > 0x7f) return null;
+    label += String.fromCharCode(byte);
+  }
+  return null;
 }
 
 /** The encoding a byte-order mark or a meta element declares, or null. */
@@ -134,20 +244,21 @@ export function bomEncoding(bytes: Uint8Array): Encoding | null {
 
 /** Decodes `bytes` whole; a byte-order mark matching the encoding is dropped. */
 export function decode(bytes: Uint8Array, encoding: Encoding): string {
-  return runWhole(decodeSteps(bytes, encoding));
+  return runWhole(decodeSteps(bytes, encoding, encoding));
 }
 
-function decodeSteps(bytes: Uint8Array, encoding: Encoding): Generator<void, string> {
+function decodeSteps(bytes: Uint8Array, encoding: Encoding, label: string): Generator<void, string> {
   switch (encoding) {
     case 'utf-8':
       return utf8Steps(bomEncoding(bytes) === 'utf-8' ? bytes.subarray(3) : bytes);
     case 'utf-16le':
     case 'utf-16be':
       return utf16Steps(bomEncoding(bytes) === encoding ? bytes.subarray(2) : bytes, encoding === 'utf-16le');
-    case 'us-ascii':
-      return asciiSteps(bytes);
-    case 'iso-8859-1':
-      return latin1Steps(bytes);
+    default: {
+      const decoder = singleByteDecoder(encoding);
+      if (decoder === null) throw new UnsupportedEncodingError(encoding, label);
+      return singleByteSteps(bytes, encoding, decoder);
+    }
   }
 }
 
@@ -278,37 +389,37 @@ function* utf16Steps(bytes: Uint8Array, littleEndian: boolean): Generator<void, 
   return yield* unitsToString(units, units.length);
 }
 
-/** Strict US-ASCII: any byte above 127 throws. */
-export function decodeAscii(bytes: Uint8Array): string {
-  return runWhole(asciiSteps(bytes));
-}
-
-function* asciiSteps(bytes: Uint8Array): Generator<void, string> {
+/** A single-byte encoding, strict: a byte its table leaves without a character throws. */
+function* singleByteSteps(bytes: Uint8Array, encoding: Encoding, decoder: (bytes: Uint8Array) => string): Generator<void, string> {
+  const parts: string[] = [];
   for (let start = 0; start < bytes.length; start += DECODE_CHUNK_BYTES) {
-    const end = Math.min(start + DECODE_CHUNK_BYTES, bytes.length);
-    for (let i = start; i < end; i += 1) {
-      const byte = bytes[i] as number;
-      if (byte > 0x7f) throw malformed('US-ASCII', i, byte);
+    const chunk = bytes.subarray(start, Math.min(start + DECODE_CHUNK_BYTES, bytes.length));
+    try {
+      parts.push(decoder(chunk));
+    } catch {
+      // Found again byte by byte, for the message.
+      let offset = 0;
+      while (offset < chunk.length && canDecode(decoder, chunk.subarray(offset, offset + 1))) offset += 1;
+      throw malformed(encoding, start + offset, chunk[offset]);
     }
     yield;
   }
-  return yield* latin1Steps(bytes);
+  return parts.join('');
 }
 
-export function decodeLatin1(bytes: Uint8Array): string {
-  return runWhole(latin1Steps(bytes));
-}
-
-function* latin1Steps(bytes: Uint8Array): Generator<void, string> {
-  const units = new Uint16Array(bytes.length);
-  units.set(bytes);
-  return yield* unitsToString(units, units.length);
+function canDecode(decoder: (bytes: Uint8Array) => string, bytes: Uint8Array): boolean {
+  try {
+    decoder(bytes);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // ---- meta prescan --------------------------------------------------------------
 // The HTML standard's "prescan a byte stream to determine its encoding", over
-// the bytes given. A label we have no decoder for counts as no declaration,
-// as an unknown label does for a browser, and the scan goes on.
+// the bytes given. A label that is none of the standard's counts as no
+// declaration, as it does for a browser, and the scan goes on.
 
 const TAB = 0x09;
 const LF = 0x0a;
@@ -342,6 +453,11 @@ interface Attribute {
 
 /** Prescan of `bytes` for a meta charset or http-equiv content type. */
 export function prescanForMetaCharset(bytes: Uint8Array): Encoding | null {
+  return prescanForMeta(bytes)?.encoding ?? null;
+}
+
+/** The prescan's finding: the encoding and the label as written. */
+export function prescanForMeta(bytes: Uint8Array): { encoding: Encoding; label: string } | null {
   try {
     return prescan(bytes);
   } catch (error) {
@@ -350,7 +466,7 @@ export function prescanForMetaCharset(bytes: Uint8Array): Encoding | null {
   }
 }
 
-function prescan(bytes: Uint8Array): Encoding | null {
+function prescan(bytes: Uint8Array): { encoding: Encoding; label: string } | null {
   const at = (i: number): number => {
     const byte = bytes[i];
     if (byte === undefined) throw new EndOfInput();
@@ -423,19 +539,23 @@ function prescan(bytes: Uint8Array): Encoding | null {
       let gotPragma = false;
       let needPragma: boolean | null = null;
       let charset: Encoding | 'failure' | null = null;
+      let label = '';
       for (let attribute = getAttribute(); attribute !== null; attribute = getAttribute()) {
         if (seen.has(attribute.name)) continue;
         seen.add(attribute.name);
         if (attribute.name === 'http-equiv') {
           if (attribute.value === 'content-type') gotPragma = true;
         } else if (attribute.name === 'content') {
-          const found = encodingFromMetaContent(attribute.value);
-          if (found !== null && charset === null) {
-            charset = found;
+          const found = labelFromMetaContent(attribute.value);
+          const encoding = found === null ? null : encodingForLabel(found);
+          if (encoding !== null && charset === null) {
+            charset = encoding;
+            label = found!;
             needPragma = true;
           }
         } else if (attribute.name === 'charset') {
           charset = encodingForLabel(attribute.value) ?? 'failure';
+          label = attribute.value;
           needPragma = false;
         }
       }
@@ -443,7 +563,12 @@ function prescan(bytes: Uint8Array): Encoding | null {
         needPragma === null || (needPragma && !gotPragma) || charset === null || charset === 'failure'
           ? null
           : charset;
-      if (declared !== null) return declared === 'utf-16le' || declared === 'utf-16be' ? 'utf-8' : declared;
+      if (declared !== null) {
+        // As the HTML standard has it: a page that could read its meta is no UTF-16, and x-user-defined is windows-1252.
+        if (declared === 'utf-16le' || declared === 'utf-16be') return { encoding: 'utf-8', label };
+        if (declared === 'x-user-defined') return { encoding: 'windows-1252', label };
+        return { encoding: declared, label };
+      }
     } else if (at(position) === LT && (isLetter(bytes[position + 1]) || (bytes[position + 1] === SLASH && isLetter(bytes[position + 2])))) {
       while (!isSpace(at(position)) && at(position) !== GT) position += 1;
       while (getAttribute() !== null) {
@@ -460,6 +585,12 @@ function prescan(bytes: Uint8Array): Encoding | null {
 
 /** The charset named in a meta element's content attribute ("text/html; charset=..."). */
 export function encodingFromMetaContent(content: string): Encoding | null {
+  const label = labelFromMetaContent(content);
+  return label === null ? null : encodingForLabel(label);
+}
+
+/** The charset label in a meta element's content attribute, as written, or null. */
+function labelFromMetaContent(content: string): string | null {
   let position = 0;
   for (;;) {
     const found = content.toLowerCase().indexOf('charset', position);
@@ -474,10 +605,10 @@ export function encodingFromMetaContent(content: string): Encoding | null {
     if (first === '"' || first === "'") {
       const end = content.indexOf(first, position + 1);
       if (end === -1) return null;
-      return encodingForLabel(content.slice(position + 1, end));
+      return content.slice(position + 1, end);
     }
     let end = position;
     while (end < content.length && !isSpace(content.charCodeAt(end)) && content[end] !== ';') end += 1;
-    return encodingForLabel(content.slice(position, end));
+    return content.slice(position, end);
   }
 }

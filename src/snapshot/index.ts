@@ -4,9 +4,13 @@
  * decides when to build one, what to show and which files to pin; this is
  * the only module it calls. The pipeline, in order:
  *
- *  1. fetch the page                 `requestPage` (the HTTP client, without the web view's cookies)
- *  2. decode                         `decodePage`, charset.ts (header charset, BOM, <meta>)
- *  3. parse in slices                html_in_slices.ts (parse5, giving the thread back as it goes)
+ *  1. fetch the page                 `requestPage` (the HTTP client, without the web view's cookies),
+ *                                    at most PAGE_MAX_BYTES, with the URL its redirects ended at
+ *  2. decode                         `decodePage`: only an HTML answer (page_type.ts), decoded as a
+ *                                    browser does (charset.ts: BOM, header charset, <meta>, else
+ *                                    UTF-8 when valid, else windows-1252), strictly
+ *  3. parse in slices                html_in_slices.ts (parse5, giving the thread back as it goes);
+ *                                    the page is made to declare UTF-8 (page_charset.ts)
  *  4. collect references             rewrite_resources.ts: img src, link href, script src that begin
  *                                    with "http", in three passes; then the additions,
  *                                    page_references.ts (relative references, srcset, <source>,
@@ -31,8 +35,9 @@
 import { requestFailure } from '../platform/fetch_failure';
 import type { FileCache } from '../platform/file_cache';
 import type { Files } from '../platform/files';
-import type { HttpClient, HttpResponse } from '../platform/http';
-import { decodeBodyInSlices } from './charset';
+import { BodyTooLargeError, type HttpClient, type HttpResponse } from '../platform/http';
+import { decodePageInSlices, DecodingError, UnsupportedEncodingError, type Encoding } from './charset';
+import { notHtml } from './page_type';
 import { rewriteResources, type RewrittenPage } from './rewrite_resources';
 import { removeUnusedCopies, stylesheetCopiesDirectory } from './snapshot_additions';
 
@@ -44,23 +49,65 @@ export type { RewrittenPage } from './rewrite_resources';
 export interface SnapshotSetting {
   /** The offline page's address: relative references resolve against it. */
   pageUrl: string;
+  /** The encoding the page came in: a stylesheet that declares none is read in it, as a browser reads it. */
+  pageEncoding?: Encoding;
   files: Files;
   /** Where the snapshot is stored; its stylesheet copies go beside it. */
   snapshotPath: string;
 }
 
+/**
+ * The most the offline page itself may take, in bytes. Parsed, a page takes
+ * some twenty times its size in memory (a 30 MB page took 685 MB in Node),
+ * and a phone's JavaScript heap has a few hundred MB; an offline page with
+ * its markup is rarely over 1 MB, so 10 MiB leaves ten times that and keeps
+ * the tree of the largest page within 250 MB.
+ */
+export const PAGE_MAX_BYTES = 10 * 1024 * 1024;
+
+/** The offline page as the snapshot takes it. */
+export interface OfflinePage {
+  html: string;
+  /** The URL that answered, after redirects: the page's references resolve against it, as in the live view. */
+  url: string;
+  /** The encoding it came in (it is stored as UTF-8). */
+  encoding: Encoding;
+}
+
 /** Step 1: the offline page's answer. A request that fails names the page's URL. */
 export async function requestPage(http: HttpClient, url: string): Promise<HttpResponse> {
   try {
-    return await http.get(url);
+    return await http.get(url, undefined, { maxBytes: PAGE_MAX_BYTES });
   } catch (error) {
+    if (error instanceof BodyTooLargeError) {
+      throw new Error(`Too large: the offline page ${url} has more than ${PAGE_MAX_BYTES} bytes, the most the app takes for it`);
+    }
     throw requestFailure(url, error);
   }
 }
 
-/** Step 2: the answer's text, decoded by its charset, in slices. */
-export function decodePage(response: HttpResponse): Promise<string> {
-  return decodeBodyInSlices(response.bytes, response.header('content-type'));
+/**
+ * Step 2: the answer's text, decoded in slices, with its final URL. Only an
+ * HTML page is taken: anything else fails naming its type, and text that
+ * cannot be decoded fails naming its encoding or the byte at fault.
+ */
+export async function decodePage(response: HttpResponse): Promise<OfflinePage> {
+  const { url } = response;
+  const contentType = response.header('content-type');
+  const other = notHtml(contentType, response.bytes);
+  if (other !== null) throw new Error(`Not an HTML page: ${url} answered with ${other}`);
+  try {
+    const { text, encoding } = await decodePageInSlices(response.bytes, contentType);
+    return { html: text, url, encoding };
+  } catch (error) {
+    if (error instanceof UnsupportedEncodingError) {
+      const label = error.label.trim();
+      const named = label.toLowerCase() === error.encoding ? error.encoding : `${label} (${error.encoding})`;
+      throw new Error(`Not decoded: ${url} is in ${named}, an encoding the app does not decode`);
+    }
+    if (error instanceof DecodingError) throw new Error(`Not decoded: ${url}: ${error.message}`);
+    throw error;
+  }
 }
 
 /**
@@ -69,8 +116,13 @@ export function decodePage(response: HttpResponse): Promise<string> {
  */
 export function rewritePage(html: string, cache: FileCache, setting?: SnapshotSetting): Promise<RewrittenPage> {
   if (setting === undefined) return rewriteResources(html, cache);
-  const { pageUrl, files, snapshotPath } = setting;
-  return rewriteResources(html, cache, { pageUrl, files, copiesDirectory: stylesheetCopiesDirectory(snapshotPath) });
+  const { pageUrl, pageEncoding, files, snapshotPath } = setting;
+  return rewriteResources(html, cache, {
+    pageUrl,
+    files,
+    copiesDirectory: stylesheetCopiesDirectory(snapshotPath),
+    ...(pageEncoding === undefined ? {} : { pageEncoding }),
+  });
 }
 
 /**
@@ -79,5 +131,5 @@ export function rewritePage(html: string, cache: FileCache, setting?: SnapshotSe
  * be removed now is removed by a later sweep.
  */
 export function sweepStylesheetCopies(files: Files, snapshotPath: string, page: RewrittenPage): Promise<void> {
-  return removeUnusedCopies(files, stylesheetCopiesDirectory(snapshotPath), page.copiedPaths).catch(() => undefined);
+  return removeUnusedCopies(files, stylesheetCopiesDirectory(snapshotPath), page.copiedPaths, { snapshotPath }).catch(() => undefined);
 }

@@ -7,6 +7,7 @@ import { SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './
 import { TimeSlices } from './time_slices';
 import { parseInSlices, serializeInSlices } from './html_in_slices';
 import { addContentPolicy } from './content_policy';
+import { declareUtf8 } from './page_charset';
 
 type Element = DefaultTreeAdapterTypes.Element;
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
@@ -89,6 +90,8 @@ export async function rewriteResources(
   slices: TimeSlices = new TimeSlices(),
 ): Promise<RewrittenPage> {
   const document = await parseInSlices(html, slices);
+  // The page is stored as UTF-8, whatever it came in; the stored snapshot (with a setting) says so even where the page said nothing.
+  declareUtf8(document, setting !== undefined);
   const cachedPaths: string[] = [];
   const seen = new Set<string>();
   const notes: ReferenceNote[] = [];

@@ -2,6 +2,8 @@ import { BodyTooLargeError, isDownloadableUrl } from '../platform/http';
 import type { FileCache } from '../platform/file_cache';
 import type { Files } from '../platform/files';
 import { errorText, fileUri } from '../Utils/file_uri';
+import { decodeStylesheet, type DecodedText } from './charset';
+import { copiesNamedBy, oldEnoughToSweep } from './copies_sweep';
 import { resolveReference } from './url_resolve';
 import { applyReplacements, cssUrl, fontSourcesToFetch, scanCss, type CssReplacement } from './stylesheet_resources';
 
@@ -53,6 +55,8 @@ export interface AdditionsOptions {
   /** Where rewritten copies of stylesheets go; created when first needed. */
   copiesDirectory: string;
   budget?: { totalBytes: number; fileBytes: number };
+  /** The encoding the page came in: a stylesheet that declares none is read in it. UTF-8 when absent. */
+  pageEncoding?: string;
 }
 
 /** Where the rewritten stylesheet copies of the snapshot at `snapshotPath` live: beside it. */
@@ -92,7 +96,7 @@ export class SnapshotAdditions {
   private readonly stylesheets = new Map<string, string>();
   private directoryMade = false;
   /** Texts of cached stylesheets being read ahead, by path. */
-  private readonly texts = new Map<string, Promise<string>>();
+  private readonly texts = new Map<string, Promise<DecodedText>>();
 
   constructor(
     private readonly cache: FileCache,
@@ -153,7 +157,7 @@ export class SnapshotAdditions {
   readAhead(paths: Iterable<string>): void {
     for (const path of paths) {
       if (!this.isStylesheet(path) || this.texts.has(path)) continue;
-      const text = this.options.files.readText(path);
+      const text = this.readStylesheet(path);
       text.catch(() => undefined); // handled when it is used
       this.texts.set(path, text);
     }
@@ -179,17 +183,24 @@ export class SnapshotAdditions {
       return rawPath;
     }
     let css: string;
+    let encoding: string;
     try {
-      css = await (this.texts.get(rawPath) ?? this.options.files.readText(rawPath));
+      ({ text: css, encoding } = await (this.texts.get(rawPath) ?? this.readStylesheet(rawPath)));
     } catch (error) {
-      this.note({ kind: 'stylesheet', reference: url, url, where, reason: `not readable as UTF-8: ${errorText(error)}` });
+      this.note({ kind: 'stylesheet', reference: url, url, where, reason: `not decodable: ${errorText(error)}` });
       this.stylesheets.set(url, rawPath);
       return rawPath;
     }
     const rewritten = await this.rewriteCss(css, url, where, [...chain, url]);
-    const result = rewritten === css ? rawPath : await this.writeCopy(rewritten);
+    // A stylesheet in another encoding is stored as UTF-8 even when nothing in it changed.
+    const result = rewritten === css && encoding === 'utf-8' ? rawPath : await this.writeCopy(rewritten);
     this.stylesheets.set(url, result);
     return result;
+  }
+
+  /** A cached stylesheet's text, decoded as CSS says (its BOM, its @charset, else the page's encoding). */
+  private async readStylesheet(path: string): Promise<DecodedText> {
+    return decodeStylesheet(await this.options.files.readBytes(path), this.options.pageEncoding);
   }
 
   /**
@@ -289,10 +300,18 @@ export function resolvable(base: string, reference: string): string | null {
 /**
  * Called once the snapshot that points at the copies `used` is stored:
  * deletes the stylesheet copies in `directory` that it no longer points at,
- * but none that a rewrite still running has named. Needs a directory
- * listing; without one the copies stay.
+ * but none that a rewrite still running has named, none younger than a short
+ * grace (another process may be about to store the page that names it), and
+ * none the page stored at `snapshotPath` names (it may be another
+ * process's). Copies being written (".part") go once abandoned. Needs a
+ * directory listing; without one the copies stay.
  */
-export async function removeUnusedCopies(files: Files, directory: string, used: readonly string[]): Promise<void> {
+export async function removeUnusedCopies(
+  files: Files,
+  directory: string,
+  used: readonly string[],
+  options: { snapshotPath?: string; now?: () => number } = {},
+): Promise<void> {
   for (const path of used) {
     const holders = (heldCopies.get(path) ?? 1) - 1;
     if (holders > 0) heldCopies.set(path, holders);
@@ -301,10 +320,11 @@ export async function removeUnusedCopies(files: Files, directory: string, used: 
   const list = (files as Partial<{ list: (path: string) => Promise<string[]> }>).list;
   if (typeof list !== 'function') return;
   const keep = new Set(used);
+  if (options.snapshotPath !== undefined) for (const path of await copiesNamedBy(files, directory, options.snapshotPath)) keep.add(path);
+  const now = (options.now ?? Date.now)();
   for (const name of await list.call(files, directory)) {
     const path = `${directory}/${name}`;
-    // Copies being written carry ".part"; they belong to a rewrite still running.
-    if (!/^[0-9a-f]{16}\.css$/.test(name) || keep.has(path) || heldCopies.has(path)) continue;
+    if (keep.has(path) || heldCopies.has(path) || !(await oldEnoughToSweep(files, path, name, now))) continue;
     await files.delete(path).catch(() => undefined);
   }
 }

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -149,4 +149,19 @@ describe('a best-effort resource far over the size budget', () => {
     if (declared) expect(sent).toBeLessThan(ADDITIONS_BUDGET.fileBytes);
     expect(await readFile(join(documentsDir, 'tirmonel.html'), 'utf8')).toContain('<img src="huge.png">');
   });
+});
+
+test('a report that fails after the snapshot was stored says so, and the exit is non-zero', async () => {
+  const blocker = join(documentsDir, 'not-a-folder');
+  await writeFile(blocker, 'a file where the report folder would go');
+  const out: string[] = [];
+  const code = await runSnapshot(['--origin', site.origin, '--documents', documentsDir, '--report', join(blocker, 'report')], (line) =>
+    out.push(line),
+  );
+  expect(out.filter((line) => /^(Stored|Not stored|The snapshot)/.test(line))).toEqual([
+    expect.stringMatching(/^Stored /),
+    expect.stringMatching(/^The snapshot was stored; the report failed: .*not-a-folder/),
+  ]);
+  expect(code).toBe(1);
+  expect(existsSync(join(documentsDir, 'tirmonel.html'))).toBe(true);
 });

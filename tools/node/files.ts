@@ -17,6 +17,7 @@ export function nodeFiles({ documentsDir, temporaryDir }: NodeFilesOptions): Dir
     temporaryDirectory: async () => temporaryDir,
     exists: (path) => existsSync(path),
     readText: async (path) => strictUtf8.decode(await fs.readFile(path)),
+    readBytes: async (path) => new Uint8Array(await fs.readFile(path)),
     writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
     writeBytes: (path, bytes) => fs.writeFile(path, bytes),
     // rename(2) replaces the target in one step.
@@ -28,6 +29,14 @@ export function nodeFiles({ documentsDir, temporaryDir }: NodeFilesOptions): Dir
     size: async (path) => {
       try {
         return (await fs.stat(path)).size;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    modifiedAt: async (path) => {
+      try {
+        return (await fs.stat(path)).mtimeMs;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw error;

@@ -38,6 +38,7 @@ export class TempFiles implements Files {
   private readonly disk = nodeFiles({ documentsDir: '', temporaryDir: '' });
   readonly exists = this.disk.exists;
   readonly readText = this.disk.readText;
+  readonly readBytes = this.disk.readBytes;
   readonly writeText = this.disk.writeText;
   readonly writeBytes = this.disk.writeBytes;
   readonly move = this.disk.move;

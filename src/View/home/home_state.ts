@@ -27,6 +27,7 @@ import {
   rewritePage,
   sweepStylesheetCopies,
   writeSnapshot,
+  type OfflinePage,
   type ReferenceNote,
   type RewrittenPage,
 } from '../../snapshot';
@@ -306,14 +307,14 @@ export class _HomeState {
     try {
       const response = await requestPage(this.platform.http, this.offlineUrl);
       if (response.status !== 200) return { kind: 'skipped', reason: `the page answered with status ${response.status}` };
-      const html = await decodePage(response);
+      const offline = await decodePage(response);
       // A download can outrun the path lookup that set-up started: it waits
       // for it (its failure is printed where it was started), as the rewrite
       // places the stylesheet copies beside the snapshot.
       if (this.offlineFilePath === null) await this.offlinePathLookup?.catch(() => undefined);
       const path = this.offlineFilePath;
       if (path === null) throw new Error('The offline snapshot path is not known yet');
-      const page = await this._rewritePage(html);
+      const page = await this._rewritePage(offline.html, offline);
       this.snapshotNotes = page.notes;
       // Two downloads of one screen store one after the other, so the pins always match the stored snapshot.
       const store = this.storing.then(() =>
@@ -346,11 +347,12 @@ export class _HomeState {
     return (await this._rewritePage(html)).html;
   }
 
-  /** The rewrite, with the cached paths the new snapshot will point at. */
-  private _rewritePage(html: string): Promise<RewrittenPage> {
+  /** The rewrite, with the cached paths the new snapshot will point at; `from` is the page's answer (its final URL and encoding). */
+  private _rewritePage(html: string, from?: OfflinePage): Promise<RewrittenPage> {
     const path = this.offlineFilePath;
     const { files } = this.platform;
-    const setting = path === null ? undefined : { pageUrl: this.offlineUrl, files, snapshotPath: path };
+    const setting =
+      path === null ? undefined : { pageUrl: from?.url ?? this.offlineUrl, pageEncoding: from?.encoding, files, snapshotPath: path };
     return rewritePage(html, this.platform.fileCache(), setting);
   }
 

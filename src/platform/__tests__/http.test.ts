@@ -79,7 +79,7 @@ function trickle(response: ServerResponse, everyMs: number, pieces = Infinity): 
   response.on('close', () => clearInterval(timer));
 }
 
-const SHORT: HttpTimeouts = { responseMs: 300, inactivityMs: 300 };
+const SHORT: HttpTimeouts = { responseMs: 300, inactivityMs: 300, totalMs: 1000 };
 
 let server: StallingServer;
 let dir: string;
@@ -179,6 +179,11 @@ describe('time-outs', () => {
       /^Timed out: the body of (\S+) stalled for 300 ms \(the time-out for a stalled body\)$/,
     ],
     ['one byte every few seconds', (response) => trickle(response, 3000), /^Timed out: the body of (\S+) stalled for 300 ms/],
+    [
+      'a byte every 50 ms, for ever',
+      (response) => trickle(response, 50),
+      /^Timed out: the download of (\S+) took longer than 1 s \(the deadline for a whole download\)$/,
+    ],
   ])('%s fails the request with a text naming the URL and the time-out', async (_, route, text) => {
     server.set('/r', route);
     const started = Date.now();

@@ -28,6 +28,7 @@ export const nativeFiles: DirectoryFiles = {
   exists: (path) => file(path).exists,
   // The library's text() replaces malformed bytes; the snapshot must be read strictly.
   readText: async (path) => decodeUtf8(await file(path).bytes()),
+  readBytes: (path) => file(path).bytes(),
   writeText: async (path, text) => {
     file(path).write(text);
   },
@@ -47,6 +48,10 @@ export const nativeFiles: DirectoryFiles = {
   size: async (path) => {
     const info = file(path).info();
     return info.exists ? (info.size ?? 0) : null;
+  },
+  modifiedAt: async (path) => {
+    const info = file(path).info();
+    return info.exists ? (info.modificationTime ?? null) : null;
   },
   list: async (path) => {
     const target = directory(path);

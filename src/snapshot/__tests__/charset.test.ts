@@ -1,12 +1,17 @@
+import * as iconv from 'iconv-lite';
+
 import {
   charsetParameter,
   DECODE_CHUNK_BYTES,
   decodeBody,
   decodeBodyInSlices,
   DecodingError,
+  decodeStylesheet,
   decodeUtf8,
   encodingFromMetaContent,
+  pageEncoding,
   prescanForMetaCharset,
+  UnsupportedEncodingError,
 } from '../charset';
 import { TimeSlices } from '../time_slices';
 
@@ -35,11 +40,16 @@ describe('decodeBody', () => {
     ['UTF-8 by header', utf8(persian), 'text/html; charset=utf-8', persian],
     ['a label in capitals and quotes', utf8(persian), 'text/html; charset="UTF8"', persian],
     ['UTF-8 drops its byte-order mark', bytes(0xef, 0xbb, 0xbf, 0x61), 'text/html; charset=utf-8', 'a'],
-    ['US-ASCII', latin1('plain <b>'), 'text/html; charset=us-ascii', 'plain <b>'],
-    ['Latin-1', bytes(0x63, 0x61, 0x66, 0xe9), 'text/html; charset=ISO-8859-1', 'café'],
-    ['a label we cannot decode is Latin-1', bytes(0xc7, 0xe1), 'text/html; charset=windows-1256', '\u00c7\u00e1'],
-    ['no charset and nothing in the page is Latin-1', utf8('é'), 'text/html', '\u00c3\u00a9'],
-    ['no header at all is Latin-1', bytes(0xe9), null, 'é'],
+    ['US-ASCII is windows-1252, as in a browser', bytes(0x70, 0x80), 'text/html; charset=us-ascii', 'p€'],
+    ['Latin-1 is windows-1252', bytes(0x63, 0x61, 0x66, 0xe9, 0x93), 'text/html; charset=ISO-8859-1', 'café“'],
+    ['windows-1256', bytes(0xc7, 0xe1, 0x81, 0x20, 0x98), 'text/html; charset=windows-1256', 'الپ ک'],
+    ['a label of windows-1256', bytes(0xc7, 0xe1), 'text/html; charset=CP1256', 'ال'],
+    ['ISO-8859-6', bytes(0xc7, 0xe4), 'text/html; charset="ISO_8859-6:1987"', 'ال'],
+    ['a label that is none of the standard is no charset', utf8('é'), 'text/html; charset=x-made-up', 'é'],
+    ['no charset and valid UTF-8 is UTF-8', utf8(persian), 'text/html', persian],
+    ['no charset and not valid UTF-8 is windows-1252', bytes(0xe9, 0x80), null, 'é€'],
+    ['a byte-order mark wins over the header', bytes(0xef, 0xbb, 0xbf, 0xd8, 0xb3), 'text/html; charset=windows-1256', 'س'],
+    ['a meta naming windows-1256', latin1('<meta charset="windows-1256">\u00c7\u00e1'), 'text/html', '<meta charset="windows-1256">ال'],
     ['a meta charset decides when the header has none', utf8(`<meta charset="utf-8"><p>${persian}`), 'text/html', `<meta charset="utf-8"><p>${persian}`],
     ['a charset in the header wins over the meta', utf8('<meta charset="utf-8">é'), 'text/html; charset=latin1', '<meta charset="utf-8">\u00c3\u00a9'],
     ['a UTF-8 byte-order mark decides when the header has none', bytes(0xef, 0xbb, 0xbf, 0xd8, 0xb3), 'text/html', 'س'],
@@ -59,10 +69,64 @@ describe('decodeBody', () => {
     ['a sequence cut at the end', bytes(0xd8), 'text/html; charset=utf-8'],
     ['Latin-1 bytes under UTF-8', latin1('café'), 'text/html; charset=utf-8'],
     ['malformed bytes under a meta charset', latin1('<meta charset=utf-8>café'), 'text/html'],
-    ['a byte above 127 under US-ASCII', bytes(0x61, 0xe9), 'text/html; charset=ascii'],
+    ['a byte ISO-8859-6 has no character for', bytes(0x61, 0xa1), 'text/html; charset=iso-8859-6'],
     ['an unpaired surrogate in UTF-16', bytes(0xff, 0xfe, 0x00, 0xd8, 0x61, 0x00), null],
   ])('%s fails', (_, body, header) => {
     expect(() => decodeBody(body, header)).toThrow(/^Invalid /);
+  });
+
+  test.each<[string, Uint8Array, string | null, string]>([
+    ['Shift_JIS by header', bytes(0x82, 0xa0), 'text/html; charset=Shift_JIS', 'shift_jis'],
+    ['GBK by meta', latin1('<meta charset="gb2312">'), 'text/html', 'gbk'],
+    ['the replacement encoding', bytes(0x61), 'text/html; charset=iso-2022-kr', 'replacement'],
+  ])('%s is an encoding the app does not decode: it fails naming it', (_, body, header, encoding) => {
+    expect(() => decodeBody(body, header)).toThrow(UnsupportedEncodingError);
+    expect(() => decodeBody(body, header)).toThrow(encoding);
+  });
+
+  test.each<[string, Uint8Array, string | null, string, string]>([
+    ['the header', utf8('<meta charset="utf-8">'), 'text/html; charset=windows-1256', 'windows-1256', 'header'],
+    ['a meta http-equiv', utf8('<meta http-equiv="content-type" content="text/html; charset=iso-8859-6">'), 'text/html', 'iso-8859-6', 'meta'],
+    ['nothing', utf8('<p>hi'), null, 'utf-8', 'valid UTF-8'],
+  ])('the page encoding from %s', (_, body, header, encoding, source) => {
+    expect(pageEncoding(body, header)).toMatchObject({ encoding, source });
+  });
+});
+
+describe('single-byte encodings follow the standard tables', () => {
+  // iconv-lite has the vendors' tables (Microsoft's code pages, the ISO parts): where those leave a
+  // byte without a character, the Encoding Standard maps windows-1252's five to the C1 control of the
+  // same value and leaves ISO-8859-6's unmapped (a failure here). Node's own TextDecoder decodes
+  // windows-1252's 0x80-0x9F as Latin-1, so it is no reference.
+  test.each<[string, string, 'c1' | 'fail']>([
+    ['windows-1252', 'windows-1252', 'c1'],
+    ['windows-1256', 'windows-1256', 'c1'],
+    ['iso-8859-6', 'iso-8859-6', 'fail'],
+  ])('%s, every byte from 0x80 up', (label, iconvName, unmapped) => {
+    for (let byte = 0x80; byte <= 0xff; byte += 1) {
+      const vendor = iconv.decode(Buffer.from([byte]), iconvName);
+      const body = bytes(byte);
+      const header = `text/html; charset=${label}`;
+      if (vendor !== '\ufffd') expect([byte, decodeBody(body, header)]).toEqual([byte, vendor]);
+      else if (unmapped === 'c1') expect([byte, decodeBody(body, header)]).toEqual([byte, String.fromCharCode(byte)]);
+      else expect(() => decodeBody(body, header)).toThrow(`unexpected byte 0x${byte.toString(16)} at offset 0`);
+    }
+  });
+});
+
+describe('decodeStylesheet', () => {
+  const arabic = (text: string) => Uint8Array.from(iconv.encode(text, 'windows-1256'));
+  test.each<[string, Uint8Array, string, string, string]>([
+    ['UTF-8', utf8('a::after { content: "سلام" }'), 'windows-1256', 'a::after { content: "سلام" }', 'utf-8'],
+    ['its @charset', Uint8Array.from([...utf8('@charset "windows-1256";\n'), ...arabic('a { content: "سلام" }')]), 'utf-8', '@charset "utf-8";\na { content: "سلام" }', 'windows-1256'],
+    ['the page encoding', arabic('a { content: "سلام" }'), 'windows-1256', 'a { content: "سلام" }', 'windows-1256'],
+    ['a byte-order mark over @charset', Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8('@charset "windows-1256";س')]), 'windows-1256', '@charset "windows-1256";س', 'utf-8'],
+  ])('by %s', (_, css, page, text, encoding) => {
+    expect(decodeStylesheet(css, page)).toEqual({ text, encoding });
+  });
+
+  test('bytes that are not UTF-8 with nothing else to go by fail', () => {
+    expect(() => decodeStylesheet(arabic('a { content: "سلام" }'), 'utf-8')).toThrow(DecodingError);
   });
 });
 
@@ -111,9 +175,11 @@ describe('meta prescan', () => {
     ['inside a comment', '<!-- <meta charset="utf-8"> -->', null],
     ['"<!-->" closes a comment', '<!--><meta charset="utf-8">', 'utf-8'],
     ['in an attribute value of another tag', '<div title="<meta charset=utf-8>"></div>', null],
-    ['an unknown label, then a known one', '<meta charset="x-unknown"><meta charset="latin1">', 'iso-8859-1'],
+    ['an unknown label, then a known one', '<meta charset="x-unknown"><meta charset="latin1">', 'windows-1252'],
+    ['windows-1256', '<meta charset="windows-1256">', 'windows-1256'],
+    ['x-user-defined means windows-1252', '<meta charset="x-user-defined">', 'windows-1252'],
     ['a UTF-16 label means UTF-8', '<meta charset="utf-16">', 'utf-8'],
-    ['the first of two attributes of the same name', '<meta charset="latin1" charset="utf-8">', 'iso-8859-1'],
+    ['the first of two attributes of the same name', '<meta charset="latin1" charset="utf-8">', 'windows-1252'],
     ['beyond the first 1024 bytes', `${padding}<meta charset="utf-8">`, null],
     ['a meta cut off by the end of the input', '<meta charset="utf-8', null],
     ['"<metadata>" is not a meta', '<metadata charset="utf-8">', null],
@@ -123,8 +189,8 @@ describe('meta prescan', () => {
 
   test.each<[string, string | null]>([
     ['text/html; charset=utf-8', 'utf-8'],
-    ['text/html;charset = "latin1"', 'iso-8859-1'],
-    ["charset='us-ascii'", 'us-ascii'],
+    ['text/html;charset = "latin1"', 'windows-1252'],
+    ["charset='us-ascii'", 'windows-1252'],
     ['charsetX; charset=utf-8', 'utf-8'],
     ['text/html; charset="utf-8', null],
     ['text/html', null],
@@ -146,8 +212,9 @@ describe('decodeBodyInSlices', () => {
     ['a bad byte far in', join(ascii(3 * edge + 17), [0xff], ascii(9)), 'text/html; charset=utf-8'],
     ['UTF-16 with a pair across a boundary', join([0xff, 0xfe], ascii(edge - 2), [0x3d, 0xd8, 0x00, 0xde], [0x61, 0]), null],
     ['UTF-16 with a lone surrogate far in', join(ascii(2 * edge), [0x00, 0xdc], [0x61, 0]), 'text/plain; charset=utf-16le'],
-    ['US-ASCII with a high byte after a boundary', join(ascii(edge + 1), [0x80]), 'text/plain; charset=us-ascii'],
-    ['Latin-1, long', join(ascii(edge), [0xe9, 0xff, 0x00], ascii(2 * edge)), 'text/html; charset=latin1'],
+    ['ISO-8859-6 with an unmapped byte after a boundary', join(ascii(edge + 1), [0xa1]), 'text/plain; charset=iso-8859-6'],
+    ['windows-1256, long', join(ascii(edge), [0xc7, 0xff, 0x00], ascii(2 * edge)), 'text/html; charset=windows-1256'],
+    ['no charset, not UTF-8 far in', join(ascii(2 * edge), [0xe9], ascii(9)), null],
     ['a meta charset', join(Array.from(Buffer.from('<meta charset="utf-8">é')), ascii(edge)), null],
     ['nothing', new Uint8Array(0), null],
   ])('%s: the same text or the same error as decodeBody', async (_, bytes, contentType) => {

@@ -1,4 +1,5 @@
 import type { CachedFile, FileCache } from '../../platform/file_cache';
+import type { Files } from '../../platform/files';
 import { rewriteResources } from '../rewrite_resources';
 import { SNAPSHOT_CONTENT_POLICY } from '../content_policy';
 
@@ -135,5 +136,25 @@ describe('rewriteResources', () => {
     const cache = new RecordingCache();
     const { html } = await rewriteResources('<title>t</title><p>سلام', cache);
     expect(html).toBe(`<html><head>${POLICY}<title>t</title></head><body><p>سلام</p></body></html>`);
+  });
+});
+
+describe('the page says it is UTF-8', () => {
+  // A page with no references needs no files.
+  const setting = { pageUrl: 'https://svc.example/u/offline', files: {} as Files, copiesDirectory: '/nowhere' };
+  test.each<[string, string, boolean, string]>([
+    ['a meta charset', '<html><head><meta charset="windows-1256"></head><body></body></html>', false, '<meta charset="utf-8">'],
+    [
+      'an http-equiv Content-Type',
+      '<html><head><meta http-equiv="Content-Type" content="text/html; charset=iso-8859-6"></head><body></body></html>',
+      false,
+      '<meta http-equiv="Content-Type" content="text/html; charset=utf-8">',
+    ],
+    ['nothing, in the stored snapshot', '<html><head><title>t</title></head><body></body></html>', true, '<head><meta charset="utf-8"><title>'],
+    ['nothing, in a bare rewrite', '<html><head><title>t</title></head><body></body></html>', false, '<head><title>'],
+  ])('%s', async (_, page, stored, expected) => {
+    const { html } = await rewriteResources(page, new RecordingCache(), stored ? setting : undefined);
+    expect(html).toContain(expected);
+    expect(html.match(/charset=/g)?.length ?? 0).toBeLessThanOrEqual(1);
   });
 });

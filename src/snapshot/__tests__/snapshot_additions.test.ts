@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { rewriteResources } from '../rewrite_resources';
+import { COPY_GRACE_MS, PART_ABANDONED_AFTER_MS } from '../copies_sweep';
 import { removeUnusedCopies } from '../snapshot_additions';
 import { createNodeSnapshotServices, type NodeSnapshotServices } from '../../../tools/node';
 import { TestSite, waitUntil } from '../../../tools/testing';
@@ -94,13 +95,15 @@ test('copies are named by content, and a sweep after a stored snapshot takes onl
   const styles = join(dir, 'styles');
   const names = async () => (await readdir(styles)).sort();
   const nameOf = (page: { copiedPaths: string[] }) => page.copiedPaths[0]!.slice(styles.length + 1);
+  // Swept as if past the grace every copy has.
+  const later = { now: () => Date.now() + COPY_GRACE_MS };
   site.set('/s.css', css('a { background: url(a.png) }')).set('/a.png', bytes(10));
   const first = await rewrite('<link rel="stylesheet" href="/s.css">');
   const again = await rewrite('<link rel="stylesheet" href="/s.css">');
   expect(first.copiedPaths).toHaveLength(1);
   expect(again.copiedPaths).toEqual(first.copiedPaths);
-  await removeUnusedCopies(services.files, styles, first.copiedPaths);
-  await removeUnusedCopies(services.files, styles, again.copiedPaths);
+  await removeUnusedCopies(services.files, styles, first.copiedPaths, later);
+  await removeUnusedCopies(services.files, styles, again.copiedPaths, later);
   expect(await names()).toEqual([nameOf(first)]);
 
   // Two snapshots in the making at once: the first stored must not sweep the other's copy away.
@@ -109,11 +112,46 @@ test('copies are named by content, and a sweep after a stored snapshot takes onl
   site.set('/t.css', css('c { background: url(a.png) }'));
   const newer = await rewrite('<link rel="stylesheet" href="/t.css">');
   expect(new Set([nameOf(first), nameOf(older), nameOf(newer)]).size).toBe(3);
-  await removeUnusedCopies(services.files, styles, older.copiedPaths);
+  await removeUnusedCopies(services.files, styles, older.copiedPaths, later);
   expect(await names()).toEqual([nameOf(older), nameOf(newer)].sort());
-  await removeUnusedCopies(services.files, styles, newer.copiedPaths);
+  await removeUnusedCopies(services.files, styles, newer.copiedPaths, later);
   expect(await names()).toEqual([nameOf(newer)]);
   expect(existsSync(first.copiedPaths[0]!)).toBe(false);
+});
+
+test('the sweep keeps young copies and those the stored page names, and takes abandoned ".part" copies', async () => {
+  const styles = join(dir, 'styles');
+  const snapshotPath = join(dir, 'tirmonel.html');
+  const { files } = services;
+  await files.makeDirectory(styles);
+  const now = Date.now();
+  const copy = async (name: string, ageMs: number, text = 'p {}') => {
+    const path = join(styles, name);
+    await writeFile(path, text);
+    const at = (now - ageMs) / 1000;
+    await utimes(path, at, at);
+    return path;
+  };
+  const hour = 60 * 60 * 1000;
+  await copy('0000000000000001.css', COPY_GRACE_MS + hour);
+  await copy('0000000000000002.css', COPY_GRACE_MS - 60_000);
+  // The stored page (another process's, say) names 3, and 3 imports 4.
+  const named = await copy('0000000000000003.css', 2 * hour, `@import "${join(styles, '0000000000000004.css')}";`);
+  await copy('0000000000000004.css', 2 * hour);
+  await writeFile(snapshotPath, `<link rel="stylesheet" href="file://${named}">`);
+  await copy('0000000000000005.css.abc123.part', PART_ABANDONED_AFTER_MS + 60_000);
+  await copy('0000000000000006.css.def456.part', PART_ABANDONED_AFTER_MS - 60_000);
+  await copy('notes.txt', 10 * hour);
+
+  await removeUnusedCopies(files, styles, [], { snapshotPath, now: () => now });
+
+  expect((await readdir(styles)).sort()).toEqual([
+    '0000000000000002.css',
+    '0000000000000003.css',
+    '0000000000000004.css',
+    '0000000000000006.css.def456.part',
+    'notes.txt',
+  ]);
 });
 
 test('a stylesheet that is not UTF-8, and imports past the depth limit, are used as they are and noted', async () => {
@@ -123,7 +161,7 @@ test('a stylesheet that is not UTF-8, and imports past the depth limit, are used
   site.set('/deep10.css', css('.bottom { color: blue }'));
   const page = await rewrite('<link rel="stylesheet" href="/latin1.css"><link rel="stylesheet" href="/deep0.css">');
   expect(page.notes.map((note) => [note.kind, note.url, note.reason.split(':')[0]])).toEqual([
-    ['stylesheet', site.url('/latin1.css'), 'not readable as UTF-8'],
+    ['stylesheet', site.url('/latin1.css'), 'not decodable'],
     ['stylesheet', site.url('/deep8.css'), 'imported more than 8 deep'],
   ]);
   expect(page.html).toMatch(/<link rel="stylesheet" href="[^"]+resource_cache\/\d+\.css">/);

@@ -167,7 +167,7 @@ const nodeHttp: HttpClient = {
             const value = response.headers[name.toLowerCase()];
             return value === undefined ? null : String(value);
           };
-          resolve({ status: response.statusCode ?? 0, header, bytes: new Uint8Array(Buffer.concat(chunks)) });
+          resolve({ status: response.statusCode ?? 0, url, header, bytes: new Uint8Array(Buffer.concat(chunks)) });
         });
         response.on('error', reject);
       }).on('error', reject);

@@ -463,7 +463,7 @@ describe('downloadPage', () => {
     });
     const s = await readyScreen({ snapshot: null });
     await s.state.downloadPage();
-    expect(s.log.lines).toEqual(['Invalid UTF-8: unexpected byte 0x3c at offset 7']);
+    expect(s.log.lines).toEqual([`Not decoded: ${site.url('/u/offline')}: Invalid UTF-8: unexpected byte 0x3c at offset 7`]);
     expect(await readdir(documentsDir)).toEqual([]);
     expect(s.offline.loadedData).toEqual([]);
   });

@@ -1,0 +1,58 @@
+import type { DefaultTreeAdapterTypes } from 'parse5';
+
+type Document = DefaultTreeAdapterTypes.Document;
+type Element = DefaultTreeAdapterTypes.Element;
+type ParentNode = DefaultTreeAdapterTypes.ParentNode;
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+
+/** The elements under `root` in document order, walked with a stack of its own (a page may nest deeply). */
+function* elements(root: ParentNode): Generator<Element> {
+  const pending: ParentNode['childNodes'][number][] = [...root.childNodes].reverse();
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    if (!('tagName' in node)) continue;
+    yield node;
+    for (let i = node.childNodes.length - 1; i >= 0; i -= 1) pending.push(node.childNodes[i]!);
+  }
+}
+
+function attribute(element: Element, name: string): DefaultTreeAdapterTypes.Element['attrs'][number] | undefined {
+  return element.attrs.find((attr) => attr.name === name && attr.namespace === undefined);
+}
+
+/**
+ * Makes the page say that it is UTF-8, as the stored file is whatever the
+ * page came in: every <meta charset> names utf-8, every http-equiv
+ * Content-Type has a charset of utf-8, and with `insert` a head that
+ * declares nothing gets a <meta charset="utf-8"> of its own, first, where
+ * the prescan finds it.
+ */
+export function declareUtf8(document: Document, insert: boolean): void {
+  let declared = false;
+  let head: Element | null = null;
+  for (const element of elements(document)) {
+    if (element.tagName === 'head' && head === null) head = element;
+    if (element.tagName !== 'meta') continue;
+    const charset = attribute(element, 'charset');
+    if (charset !== undefined) {
+      charset.value = 'utf-8';
+      declared = true;
+    }
+    const equiv = attribute(element, 'http-equiv');
+    const content = attribute(element, 'content');
+    if (equiv !== undefined && equiv.value.trim().toLowerCase() === 'content-type' && content !== undefined) {
+      content.value = 'text/html; charset=utf-8';
+      declared = true;
+    }
+  }
+  if (declared || !insert || head === null) return;
+  const meta: Element = {
+    nodeName: 'meta',
+    tagName: 'meta',
+    attrs: [{ name: 'charset', value: 'utf-8' }],
+    namespaceURI: HTML_NS as Element['namespaceURI'],
+    childNodes: [],
+    parentNode: head,
+  };
+  head.childNodes.unshift(meta);
+}
