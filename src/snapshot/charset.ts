@@ -247,6 +247,9 @@ export function decode(bytes: Uint8Array, encoding: Encoding): string {
   return runWhole(decodeSteps(bytes, encoding, encoding));
 }
 
+/** The standard's labels of windows-1252 that name US-ASCII. */
+const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968']);
+
 function decodeSteps(bytes: Uint8Array, encoding: Encoding, label: string): Generator<void, string> {
   switch (encoding) {
     case 'utf-8':
@@ -257,6 +260,12 @@ function decodeSteps(bytes: Uint8Array, encoding: Encoding, label: string): Gene
     default: {
       const decoder = singleByteDecoder(encoding);
       if (decoder === null) throw new UnsupportedEncodingError(encoding, label);
+      // US-ASCII's labels name windows-1252, which agrees with it on every
+      // byte it has; a byte it lacks is malformed, as strictness asks.
+      if (ASCII_LABELS.has(label.trim().toLowerCase())) {
+        const offset = bytes.findIndex((byte) => byte > 0x7f);
+        if (offset !== -1) throw malformed('us-ascii', offset, bytes[offset]);
+      }
       return singleByteSteps(bytes, encoding, decoder);
     }
   }

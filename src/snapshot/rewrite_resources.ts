@@ -90,7 +90,9 @@ export async function rewriteResources(
   slices: TimeSlices = new TimeSlices(),
 ): Promise<RewrittenPage> {
   const document = await parseInSlices(html, slices);
+  addContentPolicy(document);
   // The page is stored as UTF-8, whatever it came in; the stored snapshot (with a setting) says so even where the page said nothing.
+  // Said first in the head, before the content policy.
   declareUtf8(document, setting !== undefined);
   const cachedPaths: string[] = [];
   const seen = new Set<string>();
@@ -122,7 +124,7 @@ export async function rewriteResources(
       if (slices.due()) await slices.next();
     }
   }
-  if (setting === undefined) return { html: await serializeInSlices(addContentPolicy(document), slices), cachedPaths, copiedPaths: [], notes };
+  if (setting === undefined) return { html: await serializeInSlices(document, slices), cachedPaths, copiedPaths: [], notes };
   const additions = new SnapshotAdditions(cache, setting);
   await rewritePageReferences(document, setting.pageUrl, handled, urlOfPath, additions);
   for (const path of additions.cachedPaths) {
@@ -132,7 +134,7 @@ export async function rewriteResources(
     }
   }
   return {
-    html: await serializeInSlices(addContentPolicy(document), slices),
+    html: await serializeInSlices(document, slices),
     cachedPaths,
     copiedPaths: [...additions.copiedPaths],
     notes: [...notes, ...additions.notes],

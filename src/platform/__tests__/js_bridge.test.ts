@@ -188,10 +188,12 @@ describe.each<BridgePath>(['listener', 'legacy'])('the bridge in Chromium, %s ch
   });
 
   test('a page whose first script runs before the bridge still shares once "nativebridgeready" comes', async () => {
+    // The site is shared by both channels' runs: only this page's own run of the script counts.
+    const ranBefore = service.count('/early-ran');
     const controller = await open(service.url('/early'), {
       // Android's page-start injection arrives after the page's first inline script.
       beforePageStartInjection: (url) =>
-        url.endsWith('/early') ? waitUntil(() => service.count('/early-ran') > 0, 'the inline script') : Promise.resolve(),
+        url.endsWith('/early') ? waitUntil(() => service.count('/early-ran') > ranBefore, 'the inline script') : Promise.resolve(),
     });
     await controller.page.waitForFunction(() => 'shared' in window);
 

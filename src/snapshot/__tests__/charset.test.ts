@@ -40,7 +40,7 @@ describe('decodeBody', () => {
     ['UTF-8 by header', utf8(persian), 'text/html; charset=utf-8', persian],
     ['a label in capitals and quotes', utf8(persian), 'text/html; charset="UTF8"', persian],
     ['UTF-8 drops its byte-order mark', bytes(0xef, 0xbb, 0xbf, 0x61), 'text/html; charset=utf-8', 'a'],
-    ['US-ASCII is windows-1252, as in a browser', bytes(0x70, 0x80), 'text/html; charset=us-ascii', 'p€'],
+    ['US-ASCII', bytes(0x70, 0x7e), 'text/html; charset=us-ascii', 'p~'],
     ['Latin-1 is windows-1252', bytes(0x63, 0x61, 0x66, 0xe9, 0x93), 'text/html; charset=ISO-8859-1', 'café“'],
     ['windows-1256', bytes(0xc7, 0xe1, 0x81, 0x20, 0x98), 'text/html; charset=windows-1256', 'الپ ک'],
     ['a label of windows-1256', bytes(0xc7, 0xe1), 'text/html; charset=CP1256', 'ال'],
@@ -70,6 +70,8 @@ describe('decodeBody', () => {
     ['Latin-1 bytes under UTF-8', latin1('café'), 'text/html; charset=utf-8'],
     ['malformed bytes under a meta charset', latin1('<meta charset=utf-8>café'), 'text/html'],
     ['a byte ISO-8859-6 has no character for', bytes(0x61, 0xa1), 'text/html; charset=iso-8859-6'],
+    ['a byte above 127 under US-ASCII', bytes(0x70, 0x80), 'text/html; charset=US-ASCII'],
+    ['a byte above 127 under a meta naming ASCII', latin1('<meta charset="ascii">café'), 'text/html'],
     ['an unpaired surrogate in UTF-16', bytes(0xff, 0xfe, 0x00, 0xd8, 0x61, 0x00), null],
   ])('%s fails', (_, body, header) => {
     expect(() => decodeBody(body, header)).toThrow(/^Invalid /);

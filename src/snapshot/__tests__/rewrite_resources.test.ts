@@ -150,8 +150,8 @@ describe('the page says it is UTF-8', () => {
       false,
       '<meta http-equiv="Content-Type" content="text/html; charset=utf-8">',
     ],
-    ['nothing, in the stored snapshot', '<html><head><title>t</title></head><body></body></html>', true, '<head><meta charset="utf-8"><title>'],
-    ['nothing, in a bare rewrite', '<html><head><title>t</title></head><body></body></html>', false, '<head><title>'],
+    ['nothing, in the stored snapshot', '<html><head><title>t</title></head><body></body></html>', true, `<head><meta charset="utf-8">${POLICY}<title>`],
+    ['nothing, in a bare rewrite', '<html><head><title>t</title></head><body></body></html>', false, `<head>${POLICY}<title>`],
   ])('%s', async (_, page, stored, expected) => {
     const { html } = await rewriteResources(page, new RecordingCache(), stored ? setting : undefined);
     expect(html).toContain(expected);
