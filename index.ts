@@ -33,6 +33,7 @@ const home: HomePlatform = {
   share: nativeShareSheet,
   showToast: (text, context) => Helper.showCustomToast(text, { context }),
   launchDialer: (number) => Helper.launchDialer(number, nativeUrlLauncher),
+  launcher: nativeUrlLauncher,
 };
 
 main({ ...nativeStart, home }).catch((error: unknown) => {

@@ -16,6 +16,7 @@ import type { HomePlatform } from '../../src/View/home/home_state';
 import { ManualConnectivity } from '../testing/connectivity';
 import {
   RecordingClose,
+  RecordingLauncher,
   RecordingLog,
   RecordingPermissions,
   RecordingShareSheet,
@@ -103,5 +104,6 @@ export function nodeHomePlatform(services: NodeSnapshotServices, options: NodeHo
     share: new RecordingShareSheet(),
     showToast: () => undefined,
     launchDialer: async () => undefined,
+    launcher: new RecordingLauncher(),
   };
 }

@@ -21,6 +21,7 @@ import { ManualConnectivity } from './connectivity';
 import {
   RecordingClose,
   RecordingDialer,
+  RecordingLauncher,
   RecordingLog,
   RecordingPermissions,
   RecordingShareSheet,
@@ -109,6 +110,7 @@ export interface FakeHomePlatform extends HomePlatform {
   cache: FileCache;
   toast: RecordingToast;
   dialer: RecordingDialer;
+  launcher: RecordingLauncher;
   /** Removes the temporary directory, if one was made. */
   cleanup(): void;
 }
@@ -120,6 +122,8 @@ export interface FakePlatformOptions {
   fileCache?: FileCache;
   /** What `launchDialer` does after recording the number; resolves by default. */
   dialer?: (number: string) => Promise<void>;
+  /** The schemes an app on the phone takes; every scheme by default. */
+  handledSchemes?: readonly string[];
 }
 
 export function fakePlatform(options: FakePlatformOptions = {}): FakeHomePlatform {
@@ -149,6 +153,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakeHomePlatfor
     dialer,
     showToast: (text, context) => toast.show(text, context),
     launchDialer: (number) => dialer.launch(number),
+    launcher: new RecordingLauncher(options.handledSchemes ?? null),
     cleanup: () => tempFiles.cleanup(),
   };
 }

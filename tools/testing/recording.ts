@@ -1,5 +1,5 @@
 /**
- * Stand-ins for what only a phone has: the share sheet, the dialer, the
+ * Stand-ins for what only a phone has: the share sheet, the dialer, the URL launcher, the
  * toast notice, permission dialogs, the status bar, the close request and the
  * debug log. Each behaves as far as the app can see (the sheet refuses an
  * empty text, as the real one does) and records what it was asked, so a test
@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 
 import type { BuildContext } from '../../src/Utils/extensions';
-import type { AppPermission, CloseRequest, DebugLog, Permissions, StatusBarStyle, SystemUi } from '../../src/platform/system';
+import type { AppPermission, CloseRequest, DebugLog, Permissions, StatusBarStyle, SystemUi, UrlLauncher } from '../../src/platform/system';
 import { assertShareText, type ShareFile, type ShareSheet } from '../../src/platform/share';
 
 export class RecordingLog implements DebugLog {
@@ -107,6 +107,24 @@ export class RecordingDialer {
   async launch(number: string): Promise<void> {
     this.numbers.push(number);
     await this.answer(number);
+  }
+}
+
+/**
+ * The system's URL launcher: records each URL it was asked to open; a URL
+ * whose scheme is not in `handled` (every scheme by default) fails as
+ * Android does when no app takes it.
+ */
+export class RecordingLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  constructor(private readonly handled: readonly string[] | null = null) {}
+
+  async openUrl(url: string): Promise<void> {
+    this.opened.push(url);
+    const scheme = /^([^:]*):/.exec(url)?.[1]?.toLowerCase() ?? '';
+    if (this.handled !== null && !this.handled.includes(scheme)) {
+      throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+    }
   }
 }
 

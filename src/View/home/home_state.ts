@@ -13,14 +13,14 @@ import {
 import { runInBackground } from '../../Utils/background';
 import { decodeBodyInSlices } from '../../Utils/charset';
 import { errorText, fileUri } from '../../Utils/file_uri';
-import { telDecision } from '../../Utils/tel';
+import { handOffLink, linkDecision, type LinkDecision } from '../../Utils/link_hand_off';
 import type { ConnectivityMonitor, ConnectivityReport, Subscription } from '../../platform/connectivity';
 import type { FileCache } from '../../platform/file_cache';
 import type { Files } from '../../platform/files';
 import { requestFailure } from '../../platform/fetch_failure';
 import type { HttpClient, HttpResponse } from '../../platform/http';
 import type { ShareSheet } from '../../platform/share';
-import type { Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers } from '../../platform/system';
+import type { Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers, UrlLauncher } from '../../platform/system';
 import type { WebViewController } from '../../platform/web_view_controller';
 import { rewriteResources, type RewrittenPage } from './rewrite_resources';
 import { removeUnusedCopies, stylesheetCopiesDirectory, type ReferenceNote } from './snapshot_additions';
@@ -47,6 +47,8 @@ export interface HomePlatform {
   showToast(text: string, context?: BuildContext): void;
   /** `Helper.launchDialer` in the app. */
   launchDialer(number: string): Promise<void>;
+  /** Opens links to other apps; rejects when no app takes the link. */
+  launcher: UrlLauncher;
 }
 
 export type NavigationDecision = 'allow' | 'cancel';
@@ -186,13 +188,36 @@ export class _HomeState {
     this.platform.log.print(`WEB: ${message}`);
   }
 
-  /** The live view's URL-loading decision. Answers at once: the native side will not wait long. */
+  /**
+   * The live view's URL-loading decision. Answers at once: the native side
+   * will not wait long. Links to other apps are handed on in the background
+   * and the live view stays where it is.
+   */
   shouldOverrideUrlLoading(url: string | null | undefined): NavigationDecision {
-    const decision = telDecision(url);
-    if (decision.action === 'allow') return 'allow';
-    // Not awaited: the native side waits only briefly for this answer.
-    this.background(() => this.platform.launchDialer(decision.number));
-    return 'cancel';
+    const decision = linkDecision(url);
+    switch (decision.action) {
+      case 'allow':
+        return 'allow';
+      case 'refuse':
+        return 'cancel';
+      case 'dial':
+        this.background(() => this.platform.launchDialer(decision.number));
+        return 'cancel';
+      case 'hand-off':
+        this.background(() => this._handOff(decision));
+        return 'cancel';
+    }
+  }
+
+  /** Opens a link to another app; an intent's web fallback loads in the live view. */
+  _handOff(decision: Extract<LinkDecision, { action: 'hand-off' }>): Promise<void> {
+    return handOffLink(decision, {
+      launcher: this.platform.launcher,
+      load: (url) => this.webViewController?.loadUrl(url),
+      showToast: (text) => {
+        if (!this.disposed) this.platform.showToast(text, this.context);
+      },
+    });
   }
 
   setupShareHandler(): void {
