@@ -11,7 +11,7 @@ import { nativePlatformServices } from './src/platform/native/registration';
 import { serviceOrigin } from './src/platform/native/service_origin';
 import { nativeShareSheet } from './src/platform/native/share';
 import { nativeStart } from './src/platform/native/start';
-import { nativeClose, nativePermissions, nativeSystemUi } from './src/platform/native/system';
+import { nativeAppActivity, nativeClose, nativePermissions, nativeSystemUi } from './src/platform/native/system';
 import { nativeUrlLauncher } from './src/platform/native/url_launcher';
 import { registerPlatformServices } from './src/platform/registration';
 import { realClock, realTimers, throttledLog } from './src/platform/system';
@@ -34,6 +34,7 @@ const home: HomePlatform = {
   showToast: (text, context) => Helper.showCustomToast(text, { context }),
   launchDialer: (number) => Helper.launchDialer(number, nativeUrlLauncher),
   launcher: nativeUrlLauncher,
+  activity: nativeAppActivity,
 };
 
 main({ ...nativeStart, home }).catch((error: unknown) => {

@@ -15,6 +15,7 @@ import type { DebugLog } from '../../src/platform/system';
 import type { HomePlatform } from '../../src/View/home/home_state';
 import { ManualConnectivity } from '../testing/connectivity';
 import {
+  ManualActivity,
   RecordingClose,
   RecordingLauncher,
   RecordingLog,
@@ -105,5 +106,6 @@ export function nodeHomePlatform(services: NodeSnapshotServices, options: NodeHo
     showToast: () => undefined,
     launchDialer: async () => undefined,
     launcher: new RecordingLauncher(),
+    activity: new ManualActivity(),
   };
 }

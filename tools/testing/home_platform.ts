@@ -21,6 +21,7 @@ import { ManualConnectivity } from './connectivity';
 import {
   RecordingClose,
   RecordingDialer,
+  ManualActivity,
   RecordingLauncher,
   RecordingLog,
   RecordingPermissions,
@@ -111,6 +112,7 @@ export interface FakeHomePlatform extends HomePlatform {
   toast: RecordingToast;
   dialer: RecordingDialer;
   launcher: RecordingLauncher;
+  activity: ManualActivity;
   /** Removes the temporary directory, if one was made. */
   cleanup(): void;
 }
@@ -154,6 +156,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakeHomePlatfor
     showToast: (text, context) => toast.show(text, context),
     launchDialer: (number) => dialer.launch(number),
     launcher: new RecordingLauncher(options.handledSchemes ?? null),
+    activity: new ManualActivity(),
     cleanup: () => tempFiles.cleanup(),
   };
 }

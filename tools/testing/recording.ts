@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 
 import type { BuildContext } from '../../src/Utils/extensions';
-import type { AppPermission, CloseRequest, DebugLog, Permissions, StatusBarStyle, SystemUi, UrlLauncher } from '../../src/platform/system';
+import type { AppActivity, AppPermission, CloseRequest, DebugLog, Permissions, StatusBarStyle, SystemUi, UrlLauncher } from '../../src/platform/system';
 import { assertShareText, type ShareFile, type ShareSheet } from '../../src/platform/share';
 
 export class RecordingLog implements DebugLog {
@@ -134,5 +134,26 @@ export class RecordingToast {
 
   show(text: string, context?: BuildContext): void {
     this.shown.push({ text, context, at: Date.now() });
+  }
+}
+
+/** The app's place on the screen: in front unless a test sends it to the background. */
+export class ManualActivity implements AppActivity {
+  inFront = true;
+  private readonly listeners = new Set<() => void>();
+
+  isInFront(): boolean {
+    return this.inFront;
+  }
+  onReturnToFront(listener: () => void): { cancel(): void } {
+    this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+  toBackground(): void {
+    this.inFront = false;
+  }
+  toFront(): void {
+    this.inFront = true;
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -73,6 +73,8 @@ export function Home({ platform }: HomeProps = {}) {
             onCreated={(controller) => state.onLiveViewCreated(controller)}
             onConsoleMessage={(message) => state.onConsoleMessage(message)}
             shouldStartLoad={(url) => state.shouldOverrideUrlLoading(url) === 'allow'}
+            onLoadFailed={(failure) => state.onLiveLoadFailed(failure)}
+            onLoadFinished={() => state.onLiveLoadFinished()}
           />
         </View>
         {/* The native view must stay: its opacity and touch rules are what hide the offline view. */}

@@ -1,6 +1,6 @@
-import { BackHandler, PermissionsAndroid, Platform, StatusBar, type Permission } from 'react-native';
+import { AppState, BackHandler, PermissionsAndroid, Platform, StatusBar, type Permission } from 'react-native';
 
-import type { AppPermission, CloseRequest, Permissions, SystemUi } from '../system';
+import type { AppActivity, AppPermission, CloseRequest, Permissions, SystemUi } from '../system';
 import { hideSplashScreen } from './splash';
 
 const ANDROID_13 = 33;
@@ -47,3 +47,14 @@ export const nativeSystemUi: SystemUi = {
 
 /** On Android 12+ this moves the task to the background, as the system's own back does. */
 export const nativeClose: CloseRequest = { exitApp: () => BackHandler.exitApp() };
+
+/** React Native's app state: "active" is the app in front; a permission dialog or another app puts it in the background. */
+export const nativeAppActivity: AppActivity = {
+  isInFront: () => AppState.currentState === 'active',
+  onReturnToFront(listener) {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') listener();
+    });
+    return { cancel: () => subscription.remove() };
+  },
+};
