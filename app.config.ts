@@ -9,16 +9,25 @@ import { version } from './package.json';
  * Build settings:
  * - SERVICE_ORIGIN: the web service the app shows, e.g. https://example.com
  *   (no trailing slash). Release builds require https.
- * - APP_VARIANT=release marks a release build.
- * Development builds without SERVICE_ORIGIN use the demo service on the
- * development machine (`npm run demo-service`), found at run time.
+ * - APP_VARIANT=release marks a release build, APP_VARIANT=preview a build
+ *   for testers (as does any cloud build profile but development).
+ * Only development builds may go without SERVICE_ORIGIN: they use the demo
+ * service on the development machine (`npm run demo-service`), found at run
+ * time. Every other build needs a real origin, never a placeholder.
  */
 const release = process.env.APP_VARIANT === 'release';
+const cloudProfile = process.env.EAS_BUILD_PROFILE;
+const preview = !release && (process.env.APP_VARIANT === 'preview' || (cloudProfile !== undefined && cloudProfile !== 'development'));
 
-export function checkedServiceOrigin(raw: string | undefined, isRelease: boolean): string | null {
+/**
+ * The origin of a build. `isRelease` requires https; `isForTesters` (a
+ * preview build) requires an origin too. Both refuse placeholders.
+ */
+export function checkedServiceOrigin(raw: string | undefined, isRelease: boolean, isForTesters = false): string | null {
   const origin = raw?.trim().replace(/\/+$/, '') || null;
   if (origin === null) {
     if (isRelease) throw new Error('SERVICE_ORIGIN must be set for a release build (an https:// origin).');
+    if (isForTesters) throw new Error('SERVICE_ORIGIN must be set for a preview build: only development builds use the demo service.');
     return null;
   }
   const match = /^(https?):\/\/[^/?#\s]+$/i.exec(origin);
@@ -26,11 +35,11 @@ export function checkedServiceOrigin(raw: string | undefined, isRelease: boolean
   if (isRelease && match[1]!.toLowerCase() !== 'https') {
     throw new Error(`A release build needs an https:// SERVICE_ORIGIN, not "${origin}".`);
   }
-  // Names reserved for examples and tests never reach a real service: a release
-  // built with eas.json's placeholder would show nothing but an error page.
+  // Names reserved for examples and tests never reach a real service: a build
+  // with eas.json's placeholder would show testers nothing but an error page.
   const host = origin.slice(match[1]!.length + 3).replace(/:\d+$/, '').toLowerCase();
-  if (isRelease && /(^|\.)(example|test|invalid|localhost)$/.test(host)) {
-    throw new Error(`SERVICE_ORIGIN "${origin}" is a placeholder; a release build needs the real service's origin.`);
+  if ((isRelease || isForTesters) && /(^|\.)(example|test|invalid|localhost)$/.test(host)) {
+    throw new Error(`SERVICE_ORIGIN "${origin}" is a placeholder; a ${isRelease ? 'release' : 'preview'} build needs the real service's origin.`);
   }
   return origin;
 }
@@ -128,7 +137,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...(fonts.length ? [['expo-font', { android: { fonts } }] as [string, unknown]] : []),
     ],
     extra: {
-      serviceOrigin: checkedServiceOrigin(process.env.SERVICE_ORIGIN, release) ?? '',
+      serviceOrigin: checkedServiceOrigin(process.env.SERVICE_ORIGIN, release, preview) ?? '',
       release,
     },
   };
