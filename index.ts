@@ -1,6 +1,7 @@
 // The composition root: the only place that picks the Android implementations
 // of the platform services and hands them to the app.
-import { main } from './src/main';
+import { main, showStartProblem } from './src/main';
+import { errorText } from './src/Utils/file_uri';
 import { Helper } from './src/Utils/helper';
 import type { HomePlatform } from './src/View/home/home_state';
 import { connectivityMonitor } from './src/platform/native/connectivity';
@@ -18,8 +19,8 @@ import { realClock, realTimers, throttledLog } from './src/platform/system';
 
 registerPlatformServices(nativePlatformServices);
 
-const home: HomePlatform = {
-  serviceOrigin: serviceOrigin(),
+const homeOn = (origin: string): HomePlatform => ({
+  serviceOrigin: origin,
   files: nativeFiles,
   http: nativeHttp,
   fileCache: defaultFileCache,
@@ -35,8 +36,18 @@ const home: HomePlatform = {
   launchDialer: (number) => Helper.launchDialer(number, nativeUrlLauncher),
   launcher: nativeUrlLauncher,
   activity: nativeAppActivity,
+});
+
+// A start that cannot go on shows why, instead of leaving the launch screen up.
+const startFailed = (error: unknown) => {
+  console.error('The app could not start:', error);
+  showStartProblem(nativeStart, errorText(error));
 };
 
-main({ ...nativeStart, home }).catch((error: unknown) => {
-  console.error('The app could not start:', error);
-});
+let origin: string | null = null;
+try {
+  origin = serviceOrigin();
+} catch (error) {
+  startFailed(error);
+}
+if (origin !== null) main({ ...nativeStart, home: homeOn(origin) }).catch(startFailed);
