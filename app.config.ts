@@ -106,8 +106,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.CAMERA',
         'android.permission.RECORD_AUDIO',
         'android.permission.MODIFY_AUDIO_SETTINGS',
-        'android.permission.READ_MEDIA_IMAGES',
-        'android.permission.READ_MEDIA_VIDEO',
+        // Up to Android 12 only (./plugins/with_storage_up_to_android_12).
         'android.permission.READ_EXTERNAL_STORAGE',
       ],
       // Expo's defaults that this app has no use for.
@@ -115,6 +114,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        // The web file chooser needs none of them.
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_MEDIA_VIDEO',
+        'android.permission.READ_MEDIA_AUDIO',
       ],
     },
     plugins: [
@@ -129,6 +132,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ['./plugins/with_safe_browsing', { enabled: false }],
+      './plugins/with_storage_up_to_android_12',
       // Kept up until the home screen has laid out (src/platform/native/splash.ts).
       [
         'expo-splash-screen',

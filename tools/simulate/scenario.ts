@@ -317,6 +317,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     const offlineRecording = recordRequests(offline.page);
     screen.onOfflineViewCreated(offline);
     screen.onLiveViewCreated(live);
+    // As the app's live view, the first request waits for the start-up permission dialog.
+    await waitUntil(() => screen.startUpPromptDone, 'the start-up permission request to be answered');
     live.loadUrl(screen.homeUrl);
 
     const views = { live, offline };

@@ -21,11 +21,25 @@ export class RecordingLog implements DebugLog {
   }
 }
 
+/** The OS permission dialog: grants everything, at once unless a test keeps the dialog up. */
 export class RecordingPermissions implements Permissions {
   readonly requests: AppPermission[][] = [];
+  private dialog: Promise<void> | null = null;
+
   async request(permissions: readonly AppPermission[]): Promise<unknown> {
     this.requests.push([...permissions]);
+    await this.dialog;
     return Object.fromEntries(permissions.map((permission) => [permission, 'granted']));
+  }
+
+  /** Keeps the dialog up until the returned function is called. */
+  holdDialog(): () => void {
+    let close: () => void = () => {};
+    this.dialog = new Promise((resolve) => (close = resolve));
+    return () => {
+      this.dialog = null;
+      close();
+    };
   }
 }
 

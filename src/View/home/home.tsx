@@ -67,6 +67,7 @@ export function Home({ platform }: HomeProps = {}) {
           <ShellWebView
             testID="live-web-view"
             initialUrl={state.homeUrl}
+            holdInitialLoad={!state.startUpPromptDone}
             trustedOrigin={state.serviceOrigin}
             allowMixedContent
             focused={online}

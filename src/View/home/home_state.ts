@@ -97,6 +97,12 @@ export class _HomeState {
    * phone reported a connection, and no load has succeeded since.
    */
   serviceUnreachable = false;
+  /**
+   * The start-up permission request has been answered. Until then the live
+   * page is not loaded: Android keeps one listener for permission answers, so
+   * a page asking while the start-up dialog is up would never get its answer.
+   */
+  startUpPromptDone = false;
 
   private disposed = false;
   /** The last connectivity report said there is no connection. */
@@ -183,7 +189,13 @@ export class _HomeState {
   }
 
   async _requestPermissions(): Promise<void> {
-    await this.platform.permissions.request(['camera', 'microphone', 'storage']);
+    try {
+      await this.platform.permissions.request(['camera', 'microphone', 'storage']);
+    } finally {
+      // Whatever the answer, or a failure: the live page may load now.
+      this.startUpPromptDone = true;
+      if (!this.disposed) this.rebuild();
+    }
   }
 
   // ---- web view hooks --------------------------------------------------------

@@ -15,6 +15,8 @@ export interface ShellWebViewProps {
   testID?: string;
   /** The live view's first request; the offline view starts empty. */
   initialUrl?: string;
+  /** While true the first request waits (nothing is loaded yet). */
+  holdInitialLoad?: boolean;
   /** The origin whose pages may call the JavaScript handlers. */
   trustedOrigin: string;
   /** Live view only: mixed content on secure pages is allowed. */
@@ -42,8 +44,16 @@ const drawNothing = () => <Fragment />;
  * loads something, so pages and history survive every re-render.
  */
 export function ShellWebView(props: ShellWebViewProps) {
-  const { initialUrl, trustedOrigin, focused, onCreated, onConsoleMessage, shouldStartLoad } = props;
-  const [source, setSource] = useState<WebViewSource | undefined>(initialUrl ? { uri: initialUrl } : undefined);
+  const { initialUrl, holdInitialLoad = false, trustedOrigin, focused, onCreated, onConsoleMessage, shouldStartLoad } = props;
+  const [source, setSource] = useState<WebViewSource | undefined>(initialUrl && !holdInitialLoad ? { uri: initialUrl } : undefined);
+  // The held first request starts in the render that lifts the hold (React's
+  // pattern for state that follows a prop); a load the controller started
+  // meanwhile stays.
+  const [firstLoadStarted, setFirstLoadStarted] = useState(!holdInitialLoad);
+  if (!holdInitialLoad && !firstLoadStarted) {
+    setFirstLoadStarted(true);
+    if (initialUrl && source === undefined) setSource({ uri: initialUrl });
+  }
   // A crashed renderer leaves a dead view behind: mount a fresh one on the same source.
   const [generation, setGeneration] = useState(0);
   // Each view's registry has a secret of its own, written into its pages' bridge script.

@@ -6,10 +6,11 @@ import { hideSplashScreen } from './splash';
 const ANDROID_13 = 33;
 
 /**
- * Android's names for what the app asks for. Storage has no single
- * permission any more: from Android 13 reading shared media is split into
- * images and video (what the service's pages pick and upload); before it,
- * READ_EXTERNAL_STORAGE covers both.
+ * Android's names for what the app asks for. Storage is READ_EXTERNAL_STORAGE
+ * up to Android 12; from Android 13 on that permission does nothing and the
+ * app asks for none in its place: the web file chooser (the system's picker)
+ * needs no permission, and the READ_MEDIA_* ones are for gallery apps, which
+ * the store questions in any other app.
  */
 export function androidPermissions(permissions: readonly AppPermission[], sdk: number): Permission[] {
   const { PERMISSIONS } = PermissionsAndroid;
@@ -20,9 +21,7 @@ export function androidPermissions(permissions: readonly AppPermission[], sdk: n
       case 'microphone':
         return [PERMISSIONS.RECORD_AUDIO];
       case 'storage':
-        return sdk >= ANDROID_13
-          ? [PERMISSIONS.READ_MEDIA_IMAGES, PERMISSIONS.READ_MEDIA_VIDEO]
-          : [PERMISSIONS.READ_EXTERNAL_STORAGE];
+        return sdk >= ANDROID_13 ? [] : [PERMISSIONS.READ_EXTERNAL_STORAGE];
     }
   });
 }
