@@ -360,6 +360,8 @@ export class _HomeState {
 
   /** Shows the stored snapshot, unless a load succeeded or a report took over while it was read. */
   async _showOfflineWhileUnreachable(): Promise<void> {
+    // Already in front (a report of no connection showed it): nothing to change.
+    if (!this.isOnline) return;
     const path = this.offlineFilePath;
     if (path === null || !this.platform.files.exists(path)) return;
     const spell = this.unreachableEnds;

@@ -24,6 +24,9 @@ async function screen() {
   await writeFile(join(await platform.files.documentsDirectory(), 'tirmonel.html'), '<p>snapshot</p>');
   state.webViewController = live;
   state.offlineWebViewController = offline;
+  // The start-up permission answer rebuilds the screen once; the tests count the rebuilds after it.
+  await settle(() => state.startUpPromptDone);
+  shown.length = 0;
   return { state, live, offline, shown, platform };
 }
 
@@ -141,6 +144,25 @@ describe('the service unreachable while the phone reports a connection', () => {
     platform.timers.advance(500);
     expect(live.reloads).toBe(1);
     platform.timers.advance(500);
+    expect(state.isOnline).toBe(true);
+  });
+
+  test('connection reported back but the reload fails: the snapshot stays, the live view waits for a load that succeeds', async () => {
+    const { state, live, offline, shown, platform } = await screen();
+    state.onConnectivityChanged(['none']);
+    await settle(() => shown.length > 0);
+    expect(offline.loadedData).toHaveLength(1);
+    state.onConnectivityChanged(['wifi']);
+    platform.timers.advance(500);
+    expect(live.reloads).toBe(1);
+    // Wi-Fi without internet: the reload gets no answer.
+    state.onLiveLoadFailed({ ...REFUSED, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    platform.timers.advance(500);
+    expect(state.isOnline).toBe(false);
+    expect(offline.loadedData).toHaveLength(1); // the snapshot in front is not loaded again
+    platform.timers.advance(UNREACHABLE_RETRY_DELAYS_MS[0]);
+    expect(live.reloads).toBe(2);
+    state.onLiveLoadFinished();
     expect(state.isOnline).toBe(true);
   });
 
