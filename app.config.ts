@@ -9,16 +9,25 @@ import { version } from './package.json';
  * Build settings:
  * - SERVICE_ORIGIN: the web service the app shows, e.g. https://example.com
  *   (no trailing slash). Release builds require https.
- * - APP_VARIANT=release marks a release build.
- * Development builds without SERVICE_ORIGIN use the demo service on the
- * development machine (`npm run demo-service`), found at run time.
+ * - APP_VARIANT=release marks a release build, APP_VARIANT=preview a build
+ *   for testers (as does any cloud build profile but development).
+ * Only development builds may go without SERVICE_ORIGIN: they use the demo
+ * service on the development machine (`npm run demo-service`), found at run
+ * time. Every other build needs a real origin, never a placeholder.
  */
 const release = process.env.APP_VARIANT === 'release';
+const cloudProfile = process.env.EAS_BUILD_PROFILE;
+const preview = !release && (process.env.APP_VARIANT === 'preview' || (cloudProfile !== undefined && cloudProfile !== 'development'));
 
-export function checkedServiceOrigin(raw: string | undefined, isRelease: boolean): string | null {
+/**
+ * The origin of a build. `isRelease` requires https; `isForTesters` (a
+ * preview build) requires an origin too. Both refuse placeholders.
+ */
+export function checkedServiceOrigin(raw: string | undefined, isRelease: boolean, isForTesters = false): string | null {
   const origin = raw?.trim().replace(/\/+$/, '') || null;
   if (origin === null) {
     if (isRelease) throw new Error('SERVICE_ORIGIN must be set for a release build (an https:// origin).');
+    if (isForTesters) throw new Error('SERVICE_ORIGIN must be set for a preview build: only development builds use the demo service.');
     return null;
   }
   const match = /^(https?):\/\/[^/?#\s]+$/i.exec(origin);
@@ -26,11 +35,11 @@ export function checkedServiceOrigin(raw: string | undefined, isRelease: boolean
   if (isRelease && match[1]!.toLowerCase() !== 'https') {
     throw new Error(`A release build needs an https:// SERVICE_ORIGIN, not "${origin}".`);
   }
-  // Names reserved for examples and tests never reach a real service: a release
-  // built with eas.json's placeholder would show nothing but an error page.
+  // Names reserved for examples and tests never reach a real service: a build
+  // with eas.json's placeholder would show testers nothing but an error page.
   const host = origin.slice(match[1]!.length + 3).replace(/:\d+$/, '').toLowerCase();
-  if (isRelease && /(^|\.)(example|test|invalid|localhost)$/.test(host)) {
-    throw new Error(`SERVICE_ORIGIN "${origin}" is a placeholder; a release build needs the real service's origin.`);
+  if ((isRelease || isForTesters) && /(^|\.)(example|test|invalid|localhost)$/.test(host)) {
+    throw new Error(`SERVICE_ORIGIN "${origin}" is a placeholder; a ${isRelease ? 'release' : 'preview'} build needs the real service's origin.`);
   }
   return origin;
 }
@@ -97,8 +106,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.CAMERA',
         'android.permission.RECORD_AUDIO',
         'android.permission.MODIFY_AUDIO_SETTINGS',
-        'android.permission.READ_MEDIA_IMAGES',
-        'android.permission.READ_MEDIA_VIDEO',
+        // Up to Android 12 only (./plugins/with_storage_up_to_android_12).
         'android.permission.READ_EXTERNAL_STORAGE',
       ],
       // Expo's defaults that this app has no use for.
@@ -106,6 +114,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        // The web file chooser needs none of them.
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_MEDIA_VIDEO',
+        'android.permission.READ_MEDIA_AUDIO',
       ],
     },
     plugins: [
@@ -120,6 +132,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ['./plugins/with_safe_browsing', { enabled: false }],
+      './plugins/with_storage_up_to_android_12',
       // Kept up until the home screen has laid out (src/platform/native/splash.ts).
       [
         'expo-splash-screen',
@@ -128,7 +141,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...(fonts.length ? [['expo-font', { android: { fonts } }] as [string, unknown]] : []),
     ],
     extra: {
-      serviceOrigin: checkedServiceOrigin(process.env.SERVICE_ORIGIN, release) ?? '',
+      serviceOrigin: checkedServiceOrigin(process.env.SERVICE_ORIGIN, release, preview) ?? '',
       release,
     },
   };

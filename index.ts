@@ -1,6 +1,7 @@
 // The composition root: the only place that picks the Android implementations
 // of the platform services and hands them to the app.
-import { main } from './src/main';
+import { main, showStartProblem } from './src/main';
+import { errorText } from './src/Utils/file_uri';
 import { Helper } from './src/Utils/helper';
 import type { HomePlatform } from './src/View/home/home_state';
 import { connectivityMonitor } from './src/platform/native/connectivity';
@@ -11,15 +12,15 @@ import { nativePlatformServices } from './src/platform/native/registration';
 import { serviceOrigin } from './src/platform/native/service_origin';
 import { nativeShareSheet } from './src/platform/native/share';
 import { nativeStart } from './src/platform/native/start';
-import { nativeClose, nativePermissions, nativeSystemUi } from './src/platform/native/system';
+import { nativeAppActivity, nativeClose, nativePermissions, nativeSystemUi } from './src/platform/native/system';
 import { nativeUrlLauncher } from './src/platform/native/url_launcher';
 import { registerPlatformServices } from './src/platform/registration';
 import { realClock, realTimers, throttledLog } from './src/platform/system';
 
 registerPlatformServices(nativePlatformServices);
 
-const home: HomePlatform = {
-  serviceOrigin: serviceOrigin(),
+const homeOn = (origin: string): HomePlatform => ({
+  serviceOrigin: origin,
   files: nativeFiles,
   http: nativeHttp,
   fileCache: defaultFileCache,
@@ -33,8 +34,20 @@ const home: HomePlatform = {
   share: nativeShareSheet,
   showToast: (text, context) => Helper.showCustomToast(text, { context }),
   launchDialer: (number) => Helper.launchDialer(number, nativeUrlLauncher),
+  launcher: nativeUrlLauncher,
+  activity: nativeAppActivity,
+});
+
+// A start that cannot go on shows why, instead of leaving the launch screen up.
+const startFailed = (error: unknown) => {
+  console.error('The app could not start:', error);
+  showStartProblem(nativeStart, errorText(error));
 };
 
-main({ ...nativeStart, home }).catch((error: unknown) => {
-  console.error('The app could not start:', error);
-});
+let origin: string | null = null;
+try {
+  origin = serviceOrigin();
+} catch (error) {
+  startFailed(error);
+}
+if (origin !== null) main({ ...nativeStart, home: homeOn(origin) }).catch(startFailed);

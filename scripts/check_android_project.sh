@@ -16,6 +16,18 @@ grep -q 'android.webkit.WebView.EnableSafeBrowsing" android:value="false"' "$man
 grep -q 'windowSoftInputMode="adjustPan"' "$manifest" || fail "keyboard mode missing from the manifest"
 grep -q '^reactNativeArchitectures=arm64-v8a$' "$android/gradle.properties" || fail "arm64-v8a only is not set"
 
+# Permissions: storage only up to Android 12, none of the media ones; camera
+# and microphone for the pages.
+grep -q '<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"[ />]' "$manifest" \
+  || fail "READ_EXTERNAL_STORAGE is not limited to Android 12 (maxSdkVersion 32)"
+for permission in READ_MEDIA_IMAGES READ_MEDIA_VIDEO READ_MEDIA_AUDIO WRITE_EXTERNAL_STORAGE SYSTEM_ALERT_WINDOW; do
+  # A blocked permission is listed with tools:node="remove"; any other mention declares it.
+  grep "android.permission.$permission\"" "$manifest" | grep -vq 'tools:node="remove"' && fail "the manifest declares $permission"
+done
+for permission in INTERNET ACCESS_NETWORK_STATE CAMERA RECORD_AUDIO; do
+  grep -q "<uses-permission android:name=\"android.permission.$permission\"/>" "$manifest" || fail "the manifest does not declare $permission"
+done
+
 # Launcher icon: the adaptive icon's three layers and a bitmap of each for every density.
 res="$android/app/src/main/res"
 grep -q 'android:icon="@mipmap/ic_launcher"' "$manifest" || fail "the manifest names no launcher icon"

@@ -1,5 +1,5 @@
 import { createContext, useMemo, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppLocalizations, appLocalizationsDelegate, lookupAppLocalizations } from './gen/l10n';
@@ -43,7 +43,8 @@ export interface StartPlatform {
 /**
  * The start routine: opens the preference store, settles language and theme
  * before the first frame, then starts the frame. A store that cannot be
- * opened ends the start here.
+ * opened is rebuilt by `openPreferences`; whatever else ends the start is
+ * shown by `showStartProblem`.
  */
 export async function main(platform: StartPlatform): Promise<void> {
   platform.systemUi.enableEdgeToEdge();
@@ -62,6 +63,34 @@ export async function main(platform: StartPlatform): Promise<void> {
       </HomePlatformContext.Provider>
     );
   });
+}
+
+/** What the start-up problem screen needs from the platform. */
+export type StartProblemPlatform = Pick<StartPlatform, 'runApp' | 'systemUi'>;
+
+/**
+ * Shows why the app could not start (a build without a service origin, a
+ * start routine that failed) in place of the launch screen, which would
+ * otherwise stay up forever.
+ */
+export function showStartProblem(platform: StartProblemPlatform, reason: string): void {
+  platform.runApp(function StartProblemRoot() {
+    return <StartProblem reason={reason} onLaidOut={() => platform.systemUi.hideLaunchScreen()} />;
+  });
+}
+
+/** A plain screen that needs nothing the failed start would have set up: no locale, no theme, no router. */
+export function StartProblem({ reason, onLaidOut }: { reason: string; onLaidOut?: () => void }) {
+  return (
+    <View testID="start-problem" style={styles.problem} onLayout={onLaidOut}>
+      <Text allowFontScaling={false} style={styles.problemTitle}>
+        This app could not start
+      </Text>
+      <Text allowFontScaling={false} style={styles.problemText}>
+        {reason}
+      </Text>
+    </View>
+  );
 }
 
 export const ThemeContext = createContext<AppTheme>(themeFor('light'));
@@ -109,4 +138,7 @@ function Frame({ locale: current, mode }: { locale: Locale; mode: ThemeMode }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  problem: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  problemTitle: { fontSize: 20, fontWeight: 'bold', color: '#000000', marginBottom: 12 },
+  problemText: { fontSize: 16, color: '#000000' },
 });

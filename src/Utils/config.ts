@@ -23,3 +23,12 @@ export const STATUS_BAR_COLOR = 0x00000000;
 
 /** Port of the development demo service (`npm run demo-service`). */
 export const DEMO_SERVICE_PORT = 8787;
+
+/**
+ * Waits before the live page is tried again while the service cannot be
+ * reached though the phone reports a connection: doubling from 3 s, then
+ * every 60 s. A captive portal's sign-in or a DNS hiccup usually ends within
+ * seconds, a service outage can take minutes; one main-frame request a
+ * minute costs a phone nothing worth noting.
+ */
+export const UNREACHABLE_RETRY_DELAYS_MS = [3_000, 6_000, 12_000, 24_000, 48_000, 60_000] as const;

@@ -1,8 +1,8 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Linking, StyleSheet } from 'react-native';
 
-import { main, themeModeNotifier, type StartPlatform } from '../main';
+import { main, showStartProblem, themeModeNotifier, type StartPlatform } from '../main';
 import { appLocale } from '../Utils/keys';
 import { locale } from '../Utils/language';
 import { navigatorKey } from '../Utils/routes';
@@ -86,4 +86,25 @@ test('a preference store that cannot be opened ends the start before the frame',
   start.platform.openPreferences = () => Promise.reject(new Error('disk full'));
   await expect(main(start.platform)).rejects.toThrow('disk full');
   expect(start.root()).toBeNull();
+});
+
+test('a start that cannot go on shows why in place of the launch screen', () => {
+  let root: ComponentType | null = null;
+  let launchScreenUp = true;
+  showStartProblem(
+    {
+      runApp: (component) => {
+        root = component;
+      },
+      systemUi: { setStatusBarStyle: () => {}, enableEdgeToEdge: () => {}, hideLaunchScreen: () => void (launchScreenUp = false) },
+    },
+    'This build has no service origin: set SERVICE_ORIGIN when building.',
+  );
+  const Root = root!;
+  render(<Root />);
+  expect(screen.getByText('This app could not start')).toBeTruthy();
+  expect(screen.getByText('This build has no service origin: set SERVICE_ORIGIN when building.')).toBeTruthy();
+  expect(launchScreenUp).toBe(true);
+  fireEvent(screen.getByTestId('start-problem'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+  expect(launchScreenUp).toBe(false);
 });

@@ -31,6 +31,13 @@ export interface CloseRequest {
   exitApp(): void;
 }
 
+/** Whether the app is the one in front, and when it comes back there. */
+export interface AppActivity {
+  isInFront(): boolean;
+  /** Calls `listener` each time the app comes back to the front; `cancel` stops it. */
+  onReturnToFront(listener: () => void): { cancel(): void };
+}
+
 export interface Clock {
   /** Wall-clock time in microseconds since the Unix epoch. */
   nowMicros(): number;

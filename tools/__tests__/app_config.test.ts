@@ -84,6 +84,19 @@ describe('checkedServiceOrigin', () => {
   ])('a release build refuses %j', (raw, reason) => {
     expect(() => checkedServiceOrigin(raw, true)).toThrow(reason);
   });
+
+  test.each([
+    [undefined, 'must be set for a preview build'],
+    ['https://service.example', 'placeholder; a preview build'],
+    ['http://tablet.test:8787', 'placeholder'],
+    ['http://localhost:8787', 'placeholder'],
+  ])('a preview build refuses %j', (raw, reason) => {
+    expect(() => checkedServiceOrigin(raw, false, true)).toThrow(reason);
+  });
+
+  test('a preview build may use plain http to a real host', () => {
+    expect(checkedServiceOrigin('http://192.168.1.20:8787', false, true)).toBe('http://192.168.1.20:8787');
+  });
 });
 
 describe('the build profiles in eas.json', () => {
@@ -114,9 +127,18 @@ describe('the build profiles in eas.json', () => {
     expect(configFor('development').extra).toEqual({ serviceOrigin: '', release: false });
   });
 
-  test('preview: an APK for internal testing, on the origin of its environment', () => {
+  test('preview: an APK for internal testing that refuses to build until the real origin is set', () => {
     expect(eas.build.preview).toMatchObject({ distribution: 'internal', android: { buildType: 'apk' } });
-    expect(configFor('preview').extra).toEqual({ serviceOrigin: eas.build.preview!.env!.SERVICE_ORIGIN, release: false });
+    expect(() => configFor('preview')).toThrow('placeholder');
+    expect(configFor('preview', { SERVICE_ORIGIN: 'https://staging.tirmonel.ir' }).extra).toEqual({
+      serviceOrigin: 'https://staging.tirmonel.ir',
+      release: false,
+    });
+  });
+
+  test('any cloud profile but development refuses a placeholder, whatever its variant', () => {
+    expect(() => configFor('development', { EAS_BUILD_PROFILE: 'staging', SERVICE_ORIGIN: 'https://service.example' })).toThrow('placeholder');
+    expect(configFor('development', { EAS_BUILD_PROFILE: 'development' }).extra).toEqual({ serviceOrigin: '', release: false });
   });
 
   test('production: a release app bundle that refuses to build until the real origin is set', () => {

@@ -19,6 +19,7 @@ const STEP_NAMES = [
   'snapshot built and stored',
   'connectivity lost: the snapshot shows offline, every resource from file://',
   'connectivity back: the live page reloads and shows again after 1 s',
+  'service down on Wi-Fi: the snapshot shows; service back: the live page returns',
   'share with an image',
   'text-only share',
   'tel link: the dialer gets the number, the live page stays',
@@ -108,14 +109,14 @@ test('the home screen passes every step of the simulator against Chromium and th
   // picture in it: a screen and the two views for each step, nothing fetched
   // beside the file itself.
   expect(result.reportPath).toBe(join(outDir, 'index.html'));
-  expect(lines.at(-1)).toMatch(/^PASS: 11 of 11 steps passed in [\d.]+ s; report: /);
+  expect(lines.at(-1)).toMatch(/^PASS: 12 of 12 steps passed in [\d.]+ s; report: /);
   expect(lines.at(-1)!.endsWith(`report: ${result.reportPath}`)).toBe(true);
   expect(await openReport(result.reportPath!)).toEqual({
     screens: STEP_NAMES.length,
     views: 2 * STEP_NAMES.length,
     broken: 0,
     verdicts: STEP_NAMES.map(() => 'PASS'),
-    summary: expect.stringMatching(/^PASS: 11 of 11 steps passed/),
+    summary: expect.stringMatching(/^PASS: 12 of 12 steps passed/),
     fetched: [pathToFileURL(result.reportPath!).href],
   });
 });
@@ -129,7 +130,7 @@ test('npm run simulate -- --out DIR exits 0 and ends with the report it wrote th
   });
   const lines = stdout.trim().split('\n');
   expect({ code, failed: lines.filter((line) => line.startsWith('FAIL')) }).toEqual({ code: 0, failed: [] });
-  expect(lines.at(-1)).toMatch(/^PASS: 11 of 11 steps passed in [\d.]+ s; report: /);
+  expect(lines.at(-1)).toMatch(/^PASS: 12 of 12 steps passed in [\d.]+ s; report: /);
   expect(lines.at(-1)!.endsWith(`report: ${join(out, 'index.html')}`)).toBe(true);
   const seen = await openReport(join(out, 'index.html'));
   expect(seen).toMatchObject({ screens: STEP_NAMES.length, views: 2 * STEP_NAMES.length, broken: 0 });

@@ -4,12 +4,13 @@
  * the same; what differs is how each controller operation reaches the
  * engine, explained where it is done.
  */
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 
 import { JavaScriptHandlerRegistry } from '../../src/platform/portable/js_bridge';
 import { injectedPageScripts } from '../../src/platform/page_scripts';
 import { routePageMessage } from '../../src/platform/portable/page_messages';
 import type { DebugLog } from '../../src/platform/system';
+import { androidErrorCode, type LoadFailure } from '../../src/Utils/load_failure';
 import type { JavaScriptHandler, LoadDataRequest, WebViewController } from '../../src/platform/web_view_controller';
 import type { NavigationDecision } from '../../src/View/home/home_state';
 
@@ -39,6 +40,10 @@ export interface ChromiumWebViewOptions {
    * here to make that order certain.
    */
   beforePageStartInjection?: (url: string) => Promise<void>;
+  /** A main-frame load failed without an answer, reported as Android's web view reports it. */
+  onLoadFailed?: (failure: LoadFailure) => void;
+  /** A main-frame load finished with a page (whatever its HTTP status). */
+  onLoadFinished?: () => void;
 }
 
 export interface OperationRecord {
@@ -159,6 +164,40 @@ interface History {
   entries: { id: number; url: string }[];
 }
 
+/**
+ * Reports how each main-frame load ends, as react-native-webview does on
+ * Android: a load that got no answer (refused, reset, no name resolution, a
+ * time-out) as failed, with Android's error code and Chromium's error name;
+ * anything else, an HTTP error status included, as finished once the page
+ * has loaded. Chromium shows its own error page after a failure and fires
+ * `load` for it too: that one is no finish. A navigation cut off by a newer
+ * one (ERR_ABORTED) is reported as Android does, and the hook decides.
+ */
+function watchMainFrameLoads(page: Page, options: ChromiumWebViewOptions): void {
+  const { onLoadFailed, onLoadFinished } = options;
+  if (onLoadFailed === undefined && onLoadFinished === undefined) return;
+  let failed = false;
+  const isMainFrameLoad = (request: Request) => {
+    try {
+      return request.isNavigationRequest() && request.frame() === page.mainFrame();
+    } catch {
+      return false; // service-worker requests have no frame
+    }
+  };
+  page.on('request', (request) => {
+    if (isMainFrameLoad(request)) failed = false;
+  });
+  page.on('requestfailed', (request) => {
+    if (!isMainFrameLoad(request)) return;
+    failed = true;
+    const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    onLoadFailed?.({ url: request.url(), code: androidErrorCode(description), description });
+  });
+  page.on('load', () => {
+    if (!failed) onLoadFinished?.();
+  });
+}
+
 export class ChromiumWebViewController implements WebViewController {
   /** Every navigation the decision hook was asked about, oldest first. */
   readonly navigations: NavigationRecord[] = [];
@@ -236,6 +275,7 @@ export class ChromiumWebViewController implements WebViewController {
         return allow;
       });
     }
+    watchMainFrameLoads(page, options);
     await page.addInitScript(platformScripts(decide !== undefined));
     // The app's scripts, main frame only, as the app asks, in the library's
     // wrapper. Before the page's own scripts, as

@@ -15,7 +15,9 @@ import type { DebugLog } from '../../src/platform/system';
 import type { HomePlatform } from '../../src/View/home/home_state';
 import { ManualConnectivity } from '../testing/connectivity';
 import {
+  ManualActivity,
   RecordingClose,
+  RecordingLauncher,
   RecordingLog,
   RecordingPermissions,
   RecordingShareSheet,
@@ -103,5 +105,7 @@ export function nodeHomePlatform(services: NodeSnapshotServices, options: NodeHo
     share: new RecordingShareSheet(),
     showToast: () => undefined,
     launchDialer: async () => undefined,
+    launcher: new RecordingLauncher(),
+    activity: new ManualActivity(),
   };
 }

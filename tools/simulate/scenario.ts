@@ -14,7 +14,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { parse, type DefaultTreeAdapterTypes } from 'parse5';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 
 import { EXIT_NOTICE, HOME_PATH } from '../../src/Utils/config';
 import type { BuildContext } from '../../src/Utils/extensions';
@@ -39,6 +39,7 @@ import type { DemoService } from '../demo_service/server';
 import { createNodeSnapshotServices, nodeHomePlatform } from '../node';
 import type { NodeSnapshotServices } from '../node';
 import type { ConnectivityReport } from '../../src/platform/connectivity';
+import type { LoadFailure } from '../../src/Utils/load_failure';
 import { ManualConnectivity, RecordingClose, RecordingDialer, RecordingLog, RecordingShareSheet, RecordingToast, waitUntil } from '../testing';
 import { PHONE } from './screen/phone';
 import { ScreenPicture, type ScreenMoment, type ServiceMark } from './screen/picture';
@@ -151,18 +152,44 @@ interface PageRequest {
   type: string;
   failure: string | null;
   contentType: string | null;
+  /** The main-frame load (counted from 1) that was under way when the request was made. */
+  load: number;
 }
 
-/** Every request `page` makes from now on, with its outcome. */
-function recordRequests(page: Page): PageRequest[] {
+interface RecordedRequests {
+  readonly requests: PageRequest[];
+  /** The number of the main-frame load begun last. */
+  readonly currentLoad: number;
+}
+
+/**
+ * Every request `page` makes from now on, with its outcome and the load it
+ * belongs to. A new load of the page cuts off what an earlier one still had
+ * in flight (an image it had not finished gets net::ERR_ABORTED): such a
+ * request belongs to the earlier load, not to the page now shown.
+ */
+function recordRequests(page: Page): RecordedRequests {
   const requests: PageRequest[] = [];
+  const loadOf = new WeakMap<Request, number>();
+  let currentLoad = 0;
+  page.on('request', (request) => {
+    let mainFrameLoad = false;
+    try {
+      mainFrameLoad = request.isNavigationRequest() && request.frame() === page.mainFrame();
+    } catch {
+      // Service-worker requests have no frame.
+    }
+    if (mainFrameLoad) currentLoad += 1;
+    loadOf.set(request, currentLoad);
+  });
   page.on('requestfinished', (request) => {
+    const load = loadOf.get(request) ?? currentLoad;
     void request
       .response()
       .then((response) => response?.headerValue('content-type') ?? null)
       .catch(() => null)
       .then((contentType) => {
-        requests.push({ url: request.url(), type: request.resourceType(), failure: null, contentType });
+        requests.push({ url: request.url(), type: request.resourceType(), failure: null, contentType, load });
       });
   });
   page.on('requestfailed', (request) => {
@@ -171,9 +198,15 @@ function recordRequests(page: Page): PageRequest[] {
       type: request.resourceType(),
       failure: request.failure()?.errorText ?? 'failed',
       contentType: null,
+      load: loadOf.get(request) ?? currentLoad,
     });
   });
-  return requests;
+  return {
+    requests,
+    get currentLoad() {
+      return currentLoad;
+    },
+  };
 }
 
 /** Draws each recorded moment in order (the picture's clock only moves on) and files it with its step. */
@@ -243,6 +276,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       await context.setOffline(report[0] === 'none');
       connectivity.set(report);
     };
+    /** Every failed main-frame load of the live view, as the web view reported it. */
+    const liveLoadFailures: LoadFailure[] = [];
     const platform: HomePlatform = {
       ...nodeHomePlatform(services, { serviceOrigin: origin, log, connectivity }),
       close,
@@ -283,6 +318,11 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
         log,
         onConsoleMessage,
         shouldOverrideUrlLoading: (url) => screen.shouldOverrideUrlLoading(url),
+        onLoadFailed: (failure) => {
+          liveLoadFailures.push(failure);
+          screen.onLiveLoadFailed(failure);
+        },
+        onLoadFinished: () => screen.onLiveLoadFinished(),
       }),
       ChromiumWebViewController.open(context, { trustedOrigin: origin, log, onConsoleMessage }),
     ]);
@@ -293,9 +333,11 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     picture = await ScreenPicture.open(browser, { language: SCREEN_LANGUAGE, start: Date.now() });
     const area = await picture.webViewArea();
     await Promise.all([live.page.setViewportSize(area), offline.page.setViewportSize(area)]);
-    const offlineRequests = recordRequests(offline.page);
+    const offlineRecording = recordRequests(offline.page);
     screen.onOfflineViewCreated(offline);
     screen.onLiveViewCreated(live);
+    // As the app's live view, the first request waits for the start-up permission dialog.
+    await waitUntil(() => screen.startUpPromptDone, 'the start-up permission request to be answered');
     live.loadUrl(screen.homeUrl);
 
     const views = { live, offline };
@@ -462,7 +504,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       check(snapshotUri !== '', 'no snapshot was stored');
       const serviceRequests = service?.requests.length ?? 0;
       const mark = await markDocument(offline.page);
-      offlineRequests.length = 0;
+      const loadBefore = offlineRecording.currentLoad;
       await setConnectivity(['none']);
       // Each check below adds what it found wrong and the rest still run, so
       // one failure never hides another.
@@ -480,6 +522,11 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
         'the stored snapshot to load again in the offline view',
       );
       await offline.idle();
+      // Only the load this step shows is judged; requests cut off when it
+      // replaced the earlier snapshot load belong to that one.
+      const shownLoad = offlineRecording.currentLoad;
+      check(shownLoad > loadBefore, 'the offline view did not load the snapshot again');
+      const offlineRequests = offlineRecording.requests.filter((request) => request.load === shownLoad);
       const probePath = `${OFFLINE_PROBE_PATH}?${mark}`;
       // Plain promises and no destructuring in the page's code: the test
       // run's compiler would turn either into helpers the page does not have.
@@ -542,7 +589,9 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       const reached = service ? service.requests.slice(serviceRequests).map((request) => request.path) : [];
       if (reached.length > 0) problems.push(`the service was asked for ${reached.join(', ')}`);
       check(problems.length === 0, problems.join('; '));
+      const cutOff = offlineRecording.requests.filter((request) => request.load === loadBefore && request.failure !== null).length;
       return (
+        (cutOff > 0 ? `${cutOff} requests of the earlier snapshot load cut off by this one (not judged); ` : '') +
         `offline view shows ${snapshotUri} with the network off (a request from the page failed` +
         `${service ? ', the service saw none' : ''}; navigator.onLine reads ${seen.onLine}); ${seen.images.length} images, ` +
         `${seen.stylesheets.length} stylesheets (both applied), ${seen.icons.length} icon and ${seen.scripts.length} script (ran) ` +
@@ -572,6 +621,38 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
         `live view shown again ${shown.at - reported} ms after it, with a fresh ${await liveUrl()}; the offline view emptied`
       );
     });
+
+    // The service can be stopped and started again only when it is the simulator's own.
+    if (service !== null) {
+      await step('service down on Wi-Fi: the snapshot shows; service back: the live page returns', async (expect) => {
+        check(snapshotUri !== '', 'no snapshot was stored');
+        const running = service!;
+        const failuresBefore = liveLoadFailures.length;
+        const reloadsBefore = live.operations.length;
+        await running.close();
+        const stopped = Date.now();
+        // The page reloads itself (as a service's page does), with the phone still on Wi-Fi.
+        await live.page.evaluate(() => location.reload()).catch(() => undefined);
+        await waitFor(() => !screen.isOnline, 'the screen to show the offline view');
+        const failure = liveLoadFailures[failuresBefore];
+        check(failure, 'no failed load of the live view was reported');
+        expect(connectivity.current[0] === 'wifi', `the phone reported ${connectivity.current.join(', ')}`);
+        await waitFor(() => loadedAt(offline.page, snapshotUri), 'the snapshot in the offline view');
+        const shownAt = Date.now();
+        service = await startDemoService({ port: running.port, host: '127.0.0.1' });
+        const restarted = Date.now();
+        await waitFor(() => screen.isOnline, 'the screen to show the live view again');
+        const backAt = Date.now();
+        await waitFor(() => loadedAt(live.page, screen.homeUrl), `the live view to load ${screen.homeUrl} again`);
+        const retries = live.operations.slice(reloadsBefore).filter((operation) => operation.name === 'reload').length;
+        check(retries > 0, 'the live page was never tried again');
+        return (
+          `the service stopped; the page's reload failed with ${failure.description} (code ${failure.code}) while the phone ` +
+          `reported wifi; the snapshot showed ${shownAt - stopped} ms later; the service came back and a retry ` +
+          `(${retries} in all) brought the live page back ${backAt - restarted} ms after that`
+        );
+      });
+    }
 
     const shareCount = () => share.texts.length + share.fileShares.length;
     await step('share with an image', async () => {
@@ -684,6 +765,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     await step('second back within 2 s: the close request', async () => {
       const toasts = toast.shown.length;
       const closes = close.requests;
+      check(noticeAt !== 0, 'no exit notice was seen before this press');
       const pressed = Date.now();
       await screen._handleBack(false);
       check(close.requests === closes + 1, `${close.requests - closes} close requests`);

@@ -21,6 +21,8 @@ import { ManualConnectivity } from './connectivity';
 import {
   RecordingClose,
   RecordingDialer,
+  ManualActivity,
+  RecordingLauncher,
   RecordingLog,
   RecordingPermissions,
   RecordingShareSheet,
@@ -110,6 +112,8 @@ export interface FakeHomePlatform extends HomePlatform {
   cache: FileCache;
   toast: RecordingToast;
   dialer: RecordingDialer;
+  launcher: RecordingLauncher;
+  activity: ManualActivity;
   /** Removes the temporary directory, if one was made. */
   cleanup(): void;
 }
@@ -121,6 +125,8 @@ export interface FakePlatformOptions {
   fileCache?: FileCache;
   /** What `launchDialer` does after recording the number; resolves by default. */
   dialer?: (number: string) => Promise<void>;
+  /** The schemes an app on the phone takes; every scheme by default. */
+  handledSchemes?: readonly string[];
 }
 
 export function fakePlatform(options: FakePlatformOptions = {}): FakeHomePlatform {
@@ -150,6 +156,8 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakeHomePlatfor
     dialer,
     showToast: (text, context) => toast.show(text, context),
     launchDialer: (number) => dialer.launch(number),
+    launcher: new RecordingLauncher(options.handledSchemes ?? null),
+    activity: new ManualActivity(),
     cleanup: () => tempFiles.cleanup(),
   };
 }

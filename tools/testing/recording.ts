@@ -1,5 +1,5 @@
 /**
- * Stand-ins for what only a phone has: the share sheet, the dialer, the
+ * Stand-ins for what only a phone has: the share sheet, the dialer, the URL launcher, the
  * toast notice, permission dialogs, the status bar, the close request and the
  * debug log. Each behaves as far as the app can see (the sheet refuses an
  * empty text, as the real one does) and records what it was asked, so a test
@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 
 import type { BuildContext } from '../../src/Utils/extensions';
-import type { AppPermission, CloseRequest, DebugLog, Permissions, StatusBarStyle, SystemUi } from '../../src/platform/system';
+import type { AppActivity, AppPermission, CloseRequest, DebugLog, Permissions, StatusBarStyle, SystemUi, UrlLauncher } from '../../src/platform/system';
 import { assertShareText, type ShareFile, type ShareSheet } from '../../src/platform/share';
 
 export class RecordingLog implements DebugLog {
@@ -21,11 +21,25 @@ export class RecordingLog implements DebugLog {
   }
 }
 
+/** The OS permission dialog: grants everything, at once unless a test keeps the dialog up. */
 export class RecordingPermissions implements Permissions {
   readonly requests: AppPermission[][] = [];
+  private dialog: Promise<void> | null = null;
+
   async request(permissions: readonly AppPermission[]): Promise<unknown> {
     this.requests.push([...permissions]);
+    await this.dialog;
     return Object.fromEntries(permissions.map((permission) => [permission, 'granted']));
+  }
+
+  /** Keeps the dialog up until the returned function is called. */
+  holdDialog(): () => void {
+    let close: () => void = () => {};
+    this.dialog = new Promise((resolve) => (close = resolve));
+    return () => {
+      this.dialog = null;
+      close();
+    };
   }
 }
 
@@ -110,11 +124,50 @@ export class RecordingDialer {
   }
 }
 
+/**
+ * The system's URL launcher: records each URL it was asked to open; a URL
+ * whose scheme is not in `handled` (every scheme by default) fails as
+ * Android does when no app takes it.
+ */
+export class RecordingLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  constructor(private readonly handled: readonly string[] | null = null) {}
+
+  async openUrl(url: string): Promise<void> {
+    this.opened.push(url);
+    const scheme = /^([^:]*):/.exec(url)?.[1]?.toLowerCase() ?? '';
+    if (this.handled !== null && !this.handled.includes(scheme)) {
+      throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+    }
+  }
+}
+
 /** The toast notice: each one, with the wall-clock milliseconds it was asked for. */
 export class RecordingToast {
   readonly shown: { text: string; context: BuildContext | undefined; at: number }[] = [];
 
   show(text: string, context?: BuildContext): void {
     this.shown.push({ text, context, at: Date.now() });
+  }
+}
+
+/** The app's place on the screen: in front unless a test sends it to the background. */
+export class ManualActivity implements AppActivity {
+  inFront = true;
+  private readonly listeners = new Set<() => void>();
+
+  isInFront(): boolean {
+    return this.inFront;
+  }
+  onReturnToFront(listener: () => void): { cancel(): void } {
+    this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+  toBackground(): void {
+    this.inFront = false;
+  }
+  toFront(): void {
+    this.inFront = true;
+    for (const listener of [...this.listeners]) listener();
   }
 }

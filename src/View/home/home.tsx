@@ -67,12 +67,15 @@ export function Home({ platform }: HomeProps = {}) {
           <ShellWebView
             testID="live-web-view"
             initialUrl={state.homeUrl}
+            holdInitialLoad={!state.startUpPromptDone}
             trustedOrigin={state.serviceOrigin}
             allowMixedContent
             focused={online}
             onCreated={(controller) => state.onLiveViewCreated(controller)}
             onConsoleMessage={(message) => state.onConsoleMessage(message)}
             shouldStartLoad={(url) => state.shouldOverrideUrlLoading(url) === 'allow'}
+            onLoadFailed={(failure) => state.onLiveLoadFailed(failure)}
+            onLoadFinished={() => state.onLiveLoadFinished()}
           />
         </View>
         {/* The native view must stay: its opacity and touch rules are what hide the offline view. */}

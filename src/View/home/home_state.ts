@@ -6,19 +6,21 @@ import {
   OFFLINE_FILE_NAME,
   OFFLINE_PATH,
   RELOAD_DELAY_MS,
+  UNREACHABLE_RETRY_DELAYS_MS,
   SHARE_HANDLER_NAME,
   STATUS_BAR_COLOR,
   SWITCH_BACK_DELAY_MS,
 } from '../../Utils/config';
 import { runInBackground } from '../../Utils/background';
 import { errorText, fileUri } from '../../Utils/file_uri';
-import { telDecision } from '../../Utils/tel';
+import { isUnreachableFailure, type LoadFailure } from '../../Utils/load_failure';
+import { handOffLink, linkDecision, type LinkDecision } from '../../Utils/link_hand_off';
 import type { ConnectivityMonitor, ConnectivityReport, Subscription } from '../../platform/connectivity';
 import type { FileCache } from '../../platform/file_cache';
 import type { Files } from '../../platform/files';
 import type { HttpClient } from '../../platform/http';
 import type { ShareSheet } from '../../platform/share';
-import type { Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers } from '../../platform/system';
+import type { AppActivity, Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers, UrlLauncher } from '../../platform/system';
 import type { WebViewController } from '../../platform/web_view_controller';
 import {
   decodePage,
@@ -53,6 +55,10 @@ export interface HomePlatform {
   showToast(text: string, context?: BuildContext): void;
   /** `Helper.launchDialer` in the app. */
   launchDialer(number: string): Promise<void>;
+  /** Opens links to other apps; rejects when no app takes the link. */
+  launcher: UrlLauncher;
+  /** Whether the app is in front; retries of an unreachable service wait for it. */
+  activity: AppActivity;
 }
 
 export type NavigationDecision = 'allow' | 'cancel';
@@ -92,8 +98,30 @@ export class _HomeState {
   /** What the last snapshot download left as written, and why. */
   snapshotNotes: ReferenceNote[] = [];
   isOnline = true;
+  /**
+   * A main-frame load of the live view failed with a network error while the
+   * phone reported a connection, and no load has succeeded since.
+   */
+  serviceUnreachable = false;
+  /**
+   * The start-up permission request has been answered. Until then the live
+   * page is not loaded: Android keeps one listener for permission answers, so
+   * a page asking while the start-up dialog is up would never get its answer.
+   */
+  startUpPromptDone = false;
 
   private disposed = false;
+  /** The last connectivity report said there is no connection. */
+  private lastReportNone = false;
+  /** Failed tries of the unreachable service so far: the next wait's place in the back-off. */
+  private unreachableTries = 0;
+  /** Counts scheduled retries, so only the latest one runs. */
+  private retryGeneration = 0;
+  /** A retry fell due while the app was in the background: it runs when the app is back in front. */
+  private retryWaitsForFront = false;
+  /** Counts ends of unreachable spells, so a snapshot read begun in one can tell it is over. */
+  private unreachableEnds = 0;
+  private activitySubscription: { cancel(): void } | null = null;
   /** The running (or finished) snapshot path lookup, once set-up has started one. */
   private offlinePathLookup: Promise<void> | null = null;
   /** Set-up steps that run once per screen have run. */
@@ -151,11 +179,14 @@ export class _HomeState {
     this.connectivitySubscription = this.platform
       .connectivity()
       .onConnectivityChanged((report) => this.onConnectivityChanged(report));
+    this.activitySubscription?.cancel();
+    this.activitySubscription = this.platform.activity.onReturnToFront(() => this.onReturnToFront());
   }
 
   dispose(): void {
     this.disposed = true;
     this.connectivitySubscription?.cancel();
+    this.activitySubscription?.cancel();
   }
 
   /** Starts `task` without waiting; its failure goes to the debug log. */
@@ -164,7 +195,13 @@ export class _HomeState {
   }
 
   async _requestPermissions(): Promise<void> {
-    await this.platform.permissions.request(['camera', 'microphone', 'storage']);
+    try {
+      await this.platform.permissions.request(['camera', 'microphone', 'storage']);
+    } finally {
+      // Whatever the answer, or a failure: the live page may load now.
+      this.startUpPromptDone = true;
+      if (!this.disposed) this.rebuild();
+    }
   }
 
   // ---- web view hooks --------------------------------------------------------
@@ -192,13 +229,36 @@ export class _HomeState {
     this.platform.log.print(`WEB: ${message}`);
   }
 
-  /** The live view's URL-loading decision. Answers at once: the native side will not wait long. */
+  /**
+   * The live view's URL-loading decision. Answers at once: the native side
+   * will not wait long. Links to other apps are handed on in the background
+   * and the live view stays where it is.
+   */
   shouldOverrideUrlLoading(url: string | null | undefined): NavigationDecision {
-    const decision = telDecision(url);
-    if (decision.action === 'allow') return 'allow';
-    // Not awaited: the native side waits only briefly for this answer.
-    this.background(() => this.platform.launchDialer(decision.number));
-    return 'cancel';
+    const decision = linkDecision(url);
+    switch (decision.action) {
+      case 'allow':
+        return 'allow';
+      case 'refuse':
+        return 'cancel';
+      case 'dial':
+        this.background(() => this.platform.launchDialer(decision.number));
+        return 'cancel';
+      case 'hand-off':
+        this.background(() => this._handOff(decision));
+        return 'cancel';
+    }
+  }
+
+  /** Opens a link to another app; an intent's web fallback loads in the live view. */
+  _handOff(decision: Extract<LinkDecision, { action: 'hand-off' }>): Promise<void> {
+    return handOffLink(decision, {
+      launcher: this.platform.launcher,
+      load: (url) => this.webViewController?.loadUrl(url),
+      showToast: (text) => {
+        if (!this.disposed) this.platform.showToast(text, this.context);
+      },
+    });
   }
 
   setupShareHandler(): void {
@@ -220,24 +280,109 @@ export class _HomeState {
     if (report.length === 0) return;
     if (report[0] === 'none') {
       this.offlineReports += 1;
+      this.lastReportNone = true;
+      // The report explains the failures: its own steps take over from the retries.
+      this._endUnreachable();
       this.background(() => this._loadOfflinePage());
       return;
     }
     this.onlineReports += 1;
+    this.lastReportNone = false;
     // A loss of connection reported after this one wins over these steps.
     const seen = this.offlineReports;
     const current = () => !this.disposed && this.offlineReports === seen;
     this.platform.timers.delay(RELOAD_DELAY_MS, () => {
       if (!current()) return;
-      if (!this.isOnline && this.webViewController !== null) this.webViewController.reload();
+      if ((!this.isOnline || this.serviceUnreachable) && this.webViewController !== null) this.webViewController.reload();
     });
     this.platform.timers.delay(SWITCH_BACK_DELAY_MS, () => {
       if (!current()) return;
+      // While the service cannot be reached, only a load that succeeds brings the live view back.
+      if (this.serviceUnreachable) return;
       const snapshotShown = !this.isOnline;
       this.setState(() => {
         this.isOnline = true;
       });
       if (snapshotShown) this._unloadSnapshot();
+    });
+  }
+
+  // ---- service unreachable on a connection --------------------------------------
+
+  /**
+   * A main-frame load of the live view failed. A network error while the
+   * phone reports a connection (captive portal, DNS failure, the service
+   * down) shows the snapshot, as a lost connection does, and the live page is
+   * tried again with back-off. An HTTP error status never comes here: the
+   * service answered.
+   */
+  onLiveLoadFailed(failure: LoadFailure): void {
+    if (this.disposed || this.lastReportNone || !isUnreachableFailure(failure)) return;
+    if (!this.serviceUnreachable) {
+      this.serviceUnreachable = true;
+      this.platform.log.print(`The service cannot be reached (${failure.description} for ${failure.url}): showing the offline page`);
+      this.background(() => this._showOfflineWhileUnreachable());
+    }
+    this._scheduleRetry();
+  }
+
+  /** A main-frame load of the live view succeeded: a live view kept away by failed loads comes back. */
+  onLiveLoadFinished(): void {
+    if (!this.serviceUnreachable) return;
+    this._endUnreachable();
+    if (this.lastReportNone) return;
+    const snapshotShown = !this.isOnline;
+    this.setState(() => {
+      this.isOnline = true;
+    });
+    if (snapshotShown) this._unloadSnapshot();
+  }
+
+  /** The app is in front again: a retry that fell due meanwhile runs now. */
+  onReturnToFront(): void {
+    if (!this.retryWaitsForFront) return;
+    this.retryWaitsForFront = false;
+    if (this.serviceUnreachable && !this.disposed) this.webViewController?.reload();
+  }
+
+  private _scheduleRetry(): void {
+    const delays = UNREACHABLE_RETRY_DELAYS_MS;
+    const wait = delays[Math.min(this.unreachableTries, delays.length - 1)]!;
+    this.unreachableTries += 1;
+    const generation = ++this.retryGeneration;
+    this.platform.timers.delay(wait, () => {
+      if (generation !== this.retryGeneration || !this.serviceUnreachable || this.disposed) return;
+      if (!this.platform.activity.isInFront()) {
+        this.retryWaitsForFront = true;
+        return;
+      }
+      this.webViewController?.reload();
+    });
+  }
+
+  private _endUnreachable(): void {
+    this.serviceUnreachable = false;
+    this.unreachableTries = 0;
+    this.retryGeneration += 1;
+    this.retryWaitsForFront = false;
+    this.unreachableEnds += 1;
+  }
+
+  /** Shows the stored snapshot, unless a load succeeded or a report took over while it was read. */
+  async _showOfflineWhileUnreachable(): Promise<void> {
+    // Already in front (a report of no connection showed it): nothing to change.
+    if (!this.isOnline) return;
+    const path = this.offlineFilePath;
+    if (path === null || !this.platform.files.exists(path)) return;
+    const spell = this.unreachableEnds;
+    const stillUnreachable = () => this.serviceUnreachable && this.unreachableEnds === spell;
+    if (this.offlineWebViewController !== null) {
+      const data = await this.platform.files.readText(path);
+      if (!stillUnreachable()) return;
+      this._showSnapshot(data, path);
+    }
+    this.setState(() => {
+      this.isOnline = false;
     });
   }
 

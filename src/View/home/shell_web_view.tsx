@@ -1,7 +1,9 @@
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-import type { ShouldStartLoadRequest, WebViewErrorEvent, WebViewSource } from 'react-native-webview/lib/WebViewTypes';
+import type { ShouldStartLoadRequest, WebViewErrorEvent, WebViewNavigationEvent, WebViewSource } from 'react-native-webview/lib/WebViewTypes';
+
+import type { LoadFailure } from '../../Utils/load_failure';
 
 import { JavaScriptHandlerRegistry } from '../../platform/portable/js_bridge';
 import { NativeWebViewController } from '../../platform/portable/library_web_view_controller';
@@ -13,6 +15,8 @@ export interface ShellWebViewProps {
   testID?: string;
   /** The live view's first request; the offline view starts empty. */
   initialUrl?: string;
+  /** While true the first request waits (nothing is loaded yet). */
+  holdInitialLoad?: boolean;
   /** The origin whose pages may call the JavaScript handlers. */
   trustedOrigin: string;
   /** Live view only: mixed content on secure pages is allowed. */
@@ -23,15 +27,16 @@ export interface ShellWebViewProps {
   onConsoleMessage(message: string): void;
   /** The URL-loading decision; without it every navigation loads in the view. */
   shouldStartLoad?: (url: string) => boolean;
+  /** A main-frame load ended without a page (not an HTTP error status: that is a page). */
+  onLoadFailed?: (failure: LoadFailure) => void;
+  /** A main-frame load finished with a page. */
+  onLoadFinished?: () => void;
 }
 
 // The library draws panels of its own over the page: an English error panel
 // after a failed main-frame load, a spinner while a reload runs. The screen
 // shows only the page, or the engine's own error page, so both draw nothing.
 const drawNothing = () => <Fragment />;
-// A handled error keeps the library from switching to its error panel (and
-// from warning on the console); the engine's error page stays in the view.
-const keepEngineErrorPage = (event: WebViewErrorEvent) => event.preventDefault();
 
 /**
  * One embedded web view with the app's settings, page scripts and hooks.
@@ -39,8 +44,16 @@ const keepEngineErrorPage = (event: WebViewErrorEvent) => event.preventDefault()
  * loads something, so pages and history survive every re-render.
  */
 export function ShellWebView(props: ShellWebViewProps) {
-  const { initialUrl, trustedOrigin, focused, onCreated, onConsoleMessage, shouldStartLoad } = props;
-  const [source, setSource] = useState<WebViewSource | undefined>(initialUrl ? { uri: initialUrl } : undefined);
+  const { initialUrl, holdInitialLoad = false, trustedOrigin, focused, onCreated, onConsoleMessage, shouldStartLoad } = props;
+  const [source, setSource] = useState<WebViewSource | undefined>(initialUrl && !holdInitialLoad ? { uri: initialUrl } : undefined);
+  // The held first request starts in the render that lifts the hold (React's
+  // pattern for state that follows a prop); a load the controller started
+  // meanwhile stays.
+  const [firstLoadStarted, setFirstLoadStarted] = useState(!holdInitialLoad);
+  if (!holdInitialLoad && !firstLoadStarted) {
+    setFirstLoadStarted(true);
+    if (initialUrl && source === undefined) setSource({ uri: initialUrl });
+  }
   // A crashed renderer leaves a dead view behind: mount a fresh one on the same source.
   const [generation, setGeneration] = useState(0);
   // Each view's registry has a secret of its own, written into its pages' bridge script.
@@ -55,6 +68,16 @@ export function ShellWebView(props: ShellWebViewProps) {
   // React may run effects twice for one view (development checks, Fast
   // Refresh); the creation hook still runs once per view.
   const announced = useRef(false);
+  // The library reports a failed main-frame load first as finished, then as
+  // failed (RNCWebViewClient.onReceivedError sends both, in that order, from
+  // one native call): a finish counts only when no failure follows it in the
+  // same round of events.
+  const finishing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelFinish = () => {
+    if (finishing.current !== null) clearTimeout(finishing.current);
+    finishing.current = null;
+  };
+  useEffect(() => cancelFinish, []);
 
   useEffect(() => {
     if (announced.current) return;
@@ -76,6 +99,24 @@ export function ShellWebView(props: ShellWebViewProps) {
     });
   };
 
+  const onLoad = (_event: WebViewNavigationEvent) => {
+    if (props.onLoadFinished === undefined) return;
+    cancelFinish();
+    finishing.current = setTimeout(() => {
+      finishing.current = null;
+      props.onLoadFinished?.();
+    }, 0);
+  };
+
+  const onError = (event: WebViewErrorEvent) => {
+    // A handled error keeps the library from switching to its error panel (and
+    // from warning on the console); the engine's error page stays in the view.
+    event.preventDefault();
+    cancelFinish();
+    const { url, code, description } = event.nativeEvent;
+    props.onLoadFailed?.({ url, code, description });
+  };
+
   const onShouldStartLoadWithRequest = shouldStartLoad
     ? (request: ShouldStartLoadRequest) => shouldStartLoad(request.url)
     : undefined;
@@ -90,7 +131,8 @@ export function ShellWebView(props: ShellWebViewProps) {
       source={source}
       renderLoading={drawNothing}
       renderError={drawNothing}
-      onError={keepEngineErrorPage}
+      onError={onError}
+      onLoad={onLoad}
       // Every navigation reaches the decision hook (tel: included) or, for
       // the offline view, loads inside the view; the library would
       // otherwise hand non-listed schemes to the system itself.

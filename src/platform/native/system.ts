@@ -1,15 +1,16 @@
-import { BackHandler, PermissionsAndroid, Platform, StatusBar, type Permission } from 'react-native';
+import { AppState, BackHandler, PermissionsAndroid, Platform, StatusBar, type Permission } from 'react-native';
 
-import type { AppPermission, CloseRequest, Permissions, SystemUi } from '../system';
+import type { AppActivity, AppPermission, CloseRequest, Permissions, SystemUi } from '../system';
 import { hideSplashScreen } from './splash';
 
 const ANDROID_13 = 33;
 
 /**
- * Android's names for what the app asks for. Storage has no single
- * permission any more: from Android 13 reading shared media is split into
- * images and video (what the service's pages pick and upload); before it,
- * READ_EXTERNAL_STORAGE covers both.
+ * Android's names for what the app asks for. Storage is READ_EXTERNAL_STORAGE
+ * up to Android 12; from Android 13 on that permission does nothing and the
+ * app asks for none in its place: the web file chooser (the system's picker)
+ * needs no permission, and the READ_MEDIA_* ones are for gallery apps, which
+ * the store questions in any other app.
  */
 export function androidPermissions(permissions: readonly AppPermission[], sdk: number): Permission[] {
   const { PERMISSIONS } = PermissionsAndroid;
@@ -20,9 +21,7 @@ export function androidPermissions(permissions: readonly AppPermission[], sdk: n
       case 'microphone':
         return [PERMISSIONS.RECORD_AUDIO];
       case 'storage':
-        return sdk >= ANDROID_13
-          ? [PERMISSIONS.READ_MEDIA_IMAGES, PERMISSIONS.READ_MEDIA_VIDEO]
-          : [PERMISSIONS.READ_EXTERNAL_STORAGE];
+        return sdk >= ANDROID_13 ? [] : [PERMISSIONS.READ_EXTERNAL_STORAGE];
     }
   });
 }
@@ -47,3 +46,14 @@ export const nativeSystemUi: SystemUi = {
 
 /** On Android 12+ this moves the task to the background, as the system's own back does. */
 export const nativeClose: CloseRequest = { exitApp: () => BackHandler.exitApp() };
+
+/** React Native's app state: "active" is the app in front; a permission dialog or another app puts it in the background. */
+export const nativeAppActivity: AppActivity = {
+  isInFront: () => AppState.currentState === 'active',
+  onReturnToFront(listener) {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') listener();
+    });
+    return { cancel: () => subscription.remove() };
+  },
+};

@@ -48,3 +48,46 @@ export async function openSqlPreferences(
     onPersistFailure,
   );
 }
+
+export interface RecoveringPreferencesOptions {
+  open(): Promise<SqlDatabase>;
+  /** Moves the store's files aside (kept for a look), so the next open starts a new store. */
+  setAside(): Promise<void>;
+  log(line: string): void;
+  onPersistFailure?: (error: unknown) => void;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function openOnce(options: RecoveringPreferencesOptions): Promise<Preferences> {
+  const db = await options.open();
+  try {
+    return await openSqlPreferences(db, options.onPersistFailure);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Opens the preference store; one that cannot be opened (a damaged file,
+ * a file that is no database) is set aside and rebuilt empty, so the app
+ * starts with its defaults instead of staying on its launch screen. If even
+ * the new store cannot be made, the preferences of this run live in memory.
+ */
+export async function openRecoveringPreferences(options: RecoveringPreferencesOptions): Promise<Preferences> {
+  try {
+    return await openOnce(options);
+  } catch (error) {
+    options.log(`The preference store could not be opened (${describe(error)}): it is set aside and rebuilt with defaults`);
+  }
+  try {
+    await options.setAside();
+    return await openOnce(options);
+  } catch (error) {
+    options.log(`The preference store could not be rebuilt (${describe(error)}): preferences are kept in memory for this run`);
+    return preferencesFrom([], async () => undefined);
+  }
+}

@@ -38,13 +38,15 @@ beforeEach(() => {
 // Only at the end: a snapshot read a test started may still be running when the next one begins.
 afterAll(() => used.forEach((p) => p.cleanup()));
 
-async function renderHome() {
+async function renderHome({ dialogAnswered = true } = {}) {
   render(<Home platform={platform} />);
   // Both views made and handed to the screen, and its set-up asked for.
   await waitFor(() => {
     expect(mounts).toHaveLength(2);
     expect(platform.permissions.requests).toHaveLength(1);
   });
+  // The start-up dialog answered: the live view has its first request.
+  if (dialogAnswered) await waitFor(() => expect(view('live-web-view').props.source).toBeDefined());
 }
 
 const settingsOfBoth = {
@@ -86,6 +88,15 @@ test('both web views are made at once with their settings; only the live one has
   expect(platform.systemUi.statusBarStyles).toEqual([{ color: 0, brightness: 'light', iconBrightness: 'dark' }]);
   expect(platform.permissions.requests).toEqual([['camera', 'microphone', 'storage']]);
   expect(platform.connectivityMonitor.listening).toBe(1);
+});
+
+test('the live page loads only once the start-up permission dialog is answered, so its own requests never overlap it', async () => {
+  const closeDialog = platform.permissions.holdDialog();
+  await renderHome({ dialogAnswered: false });
+  expect(view('live-web-view').props.source).toBeUndefined();
+  await act(async () => closeDialog());
+  await waitFor(() => expect(view('live-web-view').props.source).toEqual({ uri: 'https://service.test/u/home' }));
+  expect(mounts).toHaveLength(2);
 });
 
 test('going offline shows the stored snapshot over the live view and coming back hides it, without remounting either view', async () => {

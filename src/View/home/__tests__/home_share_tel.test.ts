@@ -21,7 +21,7 @@ describe('the URL-loading decision', () => {
     ['tel:+98%20912', 'cancel', ['+98%20912']],
     ['TEL:123?x=1', 'cancel', ['123']],
     ['https://service.test/u/profile', 'allow', []],
-    ['mailto:a@example.com', 'allow', []],
+    ['javascript:alert(1)', 'cancel', []],
     [null, 'allow', []],
   ])('%p: %s, dialing %p', (url, decision, dialed) => {
     // A dialer that never answers: the decision must not wait for it.
@@ -30,5 +30,46 @@ describe('the URL-loading decision', () => {
 
     expect(state.shouldOverrideUrlLoading(url)).toBe(decision);
     expect(platform.dialer.numbers).toEqual(dialed);
+    expect(platform.launcher.opened).toEqual([]);
+  });
+});
+
+describe('links to other apps', () => {
+  const until = async (condition: () => boolean) => {
+    for (let i = 0; i < 100 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  test('are handed to the system at once; the live view stays where it is', async () => {
+    platform = fakePlatform();
+    const state = new _HomeState(platform, () => {});
+    const live = new FakeWebViewController(['https://service.test/u/home']);
+    state.onLiveViewCreated(live);
+
+    expect(state.shouldOverrideUrlLoading('mailto:a@example.com')).toBe('cancel');
+    await until(() => platform.launcher.opened.length > 0);
+    expect(platform.launcher.opened).toEqual(['mailto:a@example.com']);
+    expect(live.history).toEqual(['https://service.test/u/home']);
+    expect(platform.toast.shown).toEqual([]);
+  });
+
+  test("an intent with no app loads its https fallback in the live view; no app at all shows the system's reason", async () => {
+    const context = { width: 400 };
+    platform = fakePlatform({ handledSchemes: [] });
+    const state = new _HomeState(platform, () => {}, context);
+    const live = new FakeWebViewController(['https://service.test/u/home']);
+    state.onLiveViewCreated(live);
+
+    const fallback = 'https://service.test/u/get-app';
+    const intent = `intent://open/#Intent;scheme=tg;package=org.telegram.messenger;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+    expect(state.shouldOverrideUrlLoading(intent)).toBe('cancel');
+    await until(() => live.loadedUrls.length > 0);
+    expect(platform.launcher.opened).toEqual(['tg://open/']);
+    expect(live.loadedUrls).toEqual([fallback]);
+
+    expect(state.shouldOverrideUrlLoading('sms:+98912')).toBe('cancel');
+    await until(() => platform.toast.shown.length > 0);
+    expect(platform.toast.shown).toEqual([
+      expect.objectContaining({ text: "Could not open URL 'sms:+98912': No Activity found to handle Intent", context }),
+    ]);
   });
 });

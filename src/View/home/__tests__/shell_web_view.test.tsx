@@ -8,6 +8,7 @@ import { StrictMode } from 'react';
 import type * as ReactModule from 'react';
 import type * as ReactNativeModule from 'react-native';
 
+import type { LoadFailure } from '../../../Utils/load_failure';
 import type { WebViewController } from '../../../platform/web_view_controller';
 import { ShellWebView } from '../shell_web_view';
 
@@ -85,7 +86,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function renderView(): WebViewController {
+function renderView(hooks: { onLoadFailed?: (failure: LoadFailure) => void; onLoadFinished?: () => void } = {}): WebViewController {
   let controller: WebViewController | null = null;
   render(
     <ShellWebView
@@ -95,6 +96,7 @@ function renderView(): WebViewController {
       focused
       onCreated={(created) => (controller = created)}
       onConsoleMessage={() => undefined}
+      {...hooks}
     />,
   );
   expect(controller).not.toBeNull();
@@ -108,6 +110,24 @@ test('a failed main-frame load leaves the engine error page alone: no panel, no 
   fire('onLoadingError', { url: HOME, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED', canGoBack: false });
   expectOnlyTheWebView();
   expect(screen.queryByText(/Error/)).toBeNull();
+});
+
+test('a failed load is reported as failed only, though the library first reports it finished', async () => {
+  const outcomes: string[] = [];
+  renderView({ onLoadFailed: (failure) => outcomes.push(`failed ${failure.code} ${failure.description}`), onLoadFinished: () => outcomes.push('finished') });
+  const start = { url: HOME, loading: true, canGoBack: false, canGoForward: false, title: '' };
+  // As RNCWebViewClient.onReceivedError sends them: the finish first, then the error.
+  fire('onLoadingStart', start);
+  fire('onLoadingFinish', { ...start, loading: false });
+  fire('onLoadingError', { url: HOME, code: -6, description: 'net::ERR_CONNECTION_REFUSED', canGoBack: false });
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  expect(outcomes).toEqual(['failed -6 net::ERR_CONNECTION_REFUSED']);
+  // A load that succeeds (an HTTP error status included: the service answered).
+  fire('onLoadingStart', start);
+  fire('onHttpError', { url: HOME, statusCode: 503, description: 'Service Unavailable' });
+  fire('onLoadingFinish', { ...start, loading: false });
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  expect(outcomes).toEqual(['failed -6 net::ERR_CONNECTION_REFUSED', 'finished']);
 });
 
 test('an HTTP error status draws nothing over the page', async () => {

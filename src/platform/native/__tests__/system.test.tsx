@@ -3,15 +3,9 @@ import { androidPermissions, nativeSystemUi } from '../system';
 
 test.each([
   [32, ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.READ_EXTERNAL_STORAGE']],
-  [
-    33,
-    [
-      'android.permission.CAMERA',
-      'android.permission.RECORD_AUDIO',
-      'android.permission.READ_MEDIA_IMAGES',
-      'android.permission.READ_MEDIA_VIDEO',
-    ],
-  ],
+  // From Android 13 storage is asked for no more: the web file chooser needs no permission.
+  [33, ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']],
+  [35, ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']],
 ])('camera, microphone and storage on Android API %i ask for %j, in that order', (sdk, expected) => {
   expect(androidPermissions(['camera', 'microphone', 'storage'], sdk)).toEqual(expected);
 });
