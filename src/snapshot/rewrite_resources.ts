@@ -3,7 +3,7 @@ import type { DefaultTreeAdapterTypes, Token } from 'parse5';
 import { errorText } from '../Utils/file_uri';
 import type { FileCache } from '../platform/file_cache';
 import { isHintLink, rewritePageReferences } from './page_references';
-import { SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './snapshot_additions';
+import { ReferenceDiscovery, SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './snapshot_additions';
 import { TimeSlices } from './time_slices';
 import { parseInSlices, serializeInSlices } from './html_in_slices';
 
@@ -78,12 +78,18 @@ async function elementsOfPasses(root: ParentNode, slices: TimeSlices): Promise<M
  * back whenever a slice of `slices` is used up, so a large page never holds
  * it for long; the result is the same as in one call.
  */
-export async function rewriteResources(
+export function rewriteResources(
   html: string,
   cache: FileCache,
   setting?: AdditionsSetting,
   slices: TimeSlices = new TimeSlices(),
 ): Promise<RewrittenPage> {
+  // The cache's bookkeeping of what this rewrite downloads is done once, at its end.
+  const rewrite = () => rewriteInOrder(html, cache, setting, slices);
+  return cache.batch ? cache.batch(rewrite) : rewrite();
+}
+
+async function rewriteInOrder(html: string, cache: FileCache, setting: AdditionsSetting | undefined, slices: TimeSlices): Promise<RewrittenPage> {
   const document = await parseInSlices(html, slices);
   const cachedPaths: string[] = [];
   const seen = new Set<string>();
@@ -116,8 +122,12 @@ export async function rewriteResources(
     }
   }
   if (setting === undefined) return { html: await serializeInSlices(document, slices), cachedPaths, copiedPaths: [], notes };
-  const additions = new SnapshotAdditions(cache, setting);
+  const ahead = SnapshotAdditions.prefetchFor(cache, setting);
+  // A first walk only finds the additions, so their downloads start ahead of the rewrite and overlap.
+  if (ahead !== null) await rewritePageReferences(document, setting.pageUrl, handled, urlOfPath, new ReferenceDiscovery(cache, setting, ahead));
+  const additions = new SnapshotAdditions(cache, setting, ahead);
   await rewritePageReferences(document, setting.pageUrl, handled, urlOfPath, additions);
+  await additions.settled();
   for (const path of additions.cachedPaths) {
     if (!seen.has(path)) {
       seen.add(path);
