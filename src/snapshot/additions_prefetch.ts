@@ -237,9 +237,10 @@ export class AdditionsPrefetch {
       const { fileBytes, totalBytes } = this.options.budget;
       const left = Math.max(0, totalBytes - this.arrived - this.promised);
       // The whole file limit while the budget has room for it and a small share for each place still free.
+      const smallest = Math.min(SMALLEST_SHARE, fileBytes);
       const others = this.options.perHost - (this.running.get(host) ?? 0) - 1;
-      let share = Math.min(fileBytes, left - others * SMALLEST_SHARE);
-      if (share < SMALLEST_SHARE) {
+      let share = Math.min(fileBytes, left - others * smallest);
+      if (share < smallest) {
         // Near the end of the budget: one download at a time, with all that is left, or none while others run.
         if (this.promised > 0) return;
         share = Math.min(fileBytes, left);
