@@ -99,6 +99,17 @@ export function timedSequentialFetches(urls: readonly string[]): Promise<number>
   });
 }
 
+/** The same files fetched `lanes` at a time (one host), each body read: what a browser's connections allow. */
+export function timedParallelFetches(urls: readonly string[], lanes: number): Promise<number> {
+  return timed(async () => {
+    let next = 0;
+    const lane = async () => {
+      while (next < urls.length) await (await fetch(urls[next++]!)).arrayBuffer();
+    };
+    await Promise.all(Array.from({ length: lanes }, lane));
+  });
+}
+
 export interface SnapshotConfig {
   coldRuns: number;
   warmRuns: number;
@@ -162,7 +173,7 @@ export async function snapshotBenchmarks(site: TestSite, delayMs: number, config
         unit: 'ms',
         ours: cold.ours,
         floor: cold.floor,
-        goal: 1.1,
+        goal: 1.05,
         floorIs: `${urls.length} sequential fetches reading each body`,
         details: {
           'extra per resource (µs)': ((cold.ours.median - cold.floor.median) * 1000) / config.resources,
@@ -174,7 +185,7 @@ export async function snapshotBenchmarks(site: TestSite, delayMs: number, config
         unit: 'ms',
         ours: warm.ours,
         floor: warm.floor,
-        goal: 1.5,
+        goal: 1.15,
         floorIs: 'one fetch of the page + parse5 parse and serialize',
         details: {
           'extra per cached resource (µs)': ((warm.ours.median - warm.floor.median) * 1000) / config.resources,
