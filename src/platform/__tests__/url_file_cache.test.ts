@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { nodeFiles } from '../../../tools/node/files';
 import { openNodeSqlDatabase, setAsideNodeSqlDatabase } from '../../../tools/node/sqlite';
-import { TestSite, type SiteResponse } from '../../../tools/testing';
+import { TestSite, waitUntil, type SiteResponse } from '../../../tools/testing';
 import { fetchHttpClient } from '../http';
 import { ABANDONED_AFTER_MS, extensionFor, freshnessLifetime, UrlFileCache, type UrlFileCacheOptions } from '../portable/url_file_cache';
 
@@ -343,6 +343,47 @@ describe('writers sharing one index', () => {
     expect((await second.getSingleFile(site.url('/a.css'))).path).toBe(path);
     expect(await readFile(path, 'utf8')).toBe('a');
     expect(site.count('/a.css')).toBe(1);
+  });
+
+  test('a copy made in a batch outlives another writer’s sweep before its entry is written, which the end of the batch does', async () => {
+    site.set('/held.png', { headers: { 'content-type': 'image/png' }, body: 'held' });
+    site.set('/pinned.png', { headers: { 'content-type': 'image/png' }, body: 'pinned' });
+    const [mine, other] = [openCache(), openCache()];
+    let held = '';
+    await mine.batch(async () => {
+      held = (await mine.getSingleFile(site.url('/held.png'))).path;
+      // Not in the index yet, but young: the other writer's sweep leaves it.
+      now += ABANDONED_AFTER_MS / 2;
+      await other.evict();
+      expect(await readFile(held, 'utf8')).toBe('held');
+      // A pin writes what the batch holds first: the other writer finds that copy.
+      const { path: pinned } = await mine.getSingleFile(site.url('/pinned.png'));
+      await mine.pin([pinned]);
+      expect((await other.getSingleFile(site.url('/pinned.png'))).path).toBe(pinned);
+    });
+    expect((await other.getSingleFile(site.url('/held.png'))).path).toBe(held);
+    expect([site.count('/held.png'), site.count('/pinned.png')]).toEqual([1, 1]);
+    // The record that kept it goes once it is old; the entry keeps the file.
+    now += ABANDONED_AFTER_MS;
+    await other.evict();
+    expect(await readFile(held, 'utf8')).toBe('held');
+  });
+
+  test('a copy whose batch never ended (its writer died) is swept once abandoned', async () => {
+    site.set('/lost.png', { headers: { 'content-type': 'image/png' }, body: 'lost' });
+    const dying = openCache();
+    let lost = '';
+    void dying.batch(async () => {
+      lost = (await dying.getSingleFile(site.url('/lost.png'))).path;
+      await new Promise<never>(() => undefined);
+    });
+    await waitUntil(() => lost !== '', 'the copy made');
+    const other = openCache();
+    await other.evict();
+    expect(existsSync(lost)).toBe(true);
+    now += ABANDONED_AFTER_MS + 1;
+    await other.evict();
+    expect(existsSync(lost)).toBe(false);
   });
 
   test('both writers fetching one new URL at once get a whole file of its bytes', async () => {
