@@ -369,6 +369,22 @@ describe('writers sharing one index', () => {
     expect(await readFile(held, 'utf8')).toBe('held');
   });
 
+  test('a valid copy a batch answered, evicted by another writer before the batch ends, fails the batch', async () => {
+    site.set('/used.css', { headers: { 'content-type': 'text/css' }, body: 'used' });
+    const mine = openCache();
+    await mine.getSingleFile(site.url('/used.css'));
+    const other = openCache({ maxUnusedMs: 0 });
+    const batch = mine.batch(async () => {
+      await mine.getSingleFile(site.url('/used.css'));
+      now += 1;
+      await other.evict();
+    });
+    await expect(batch).rejects.toThrow('evicted or replaced by another writer');
+    // Unbatched, the lookup sees the eviction and downloads again.
+    expect(await readFile((await mine.getSingleFile(site.url('/used.css'))).path, 'utf8')).toBe('used');
+    expect(site.count('/used.css')).toBe(2);
+  });
+
   test('a copy whose batch never ended (its writer died) is swept once abandoned', async () => {
     site.set('/lost.png', { headers: { 'content-type': 'image/png' }, body: 'lost' });
     const dying = openCache();

@@ -157,6 +157,8 @@ export class UrlFileCache implements FileCache {
   /** Batches running (see `batch`), and the entries they hold back, by URL. */
   private batches = 0;
   private readonly heldEntries = new Map<string, NewEntry>();
+  /** Entries whose valid copies a batch answered, by row id: the file answered and when. */
+  private readonly heldUses = new Map<number, { fileName: string; at: number }>();
   private heldSince = 0;
   private writingHeld: Promise<void> = Promise.resolve();
   /** What the immutable files the stored snapshot points at refer to, by path (see `storedSnapshotNames`). */
@@ -185,24 +187,37 @@ export class UrlFileCache implements FileCache {
   }
 
   /**
-   * Runs `work` with the index entries of the copies its lookups download
-   * held back, and writes them all at once when the last batch running ends:
-   * one write per snapshot, not one per resource. The copies are answered at
-   * once all the same; until then their files are kept from sweeps by the
-   * record of their block of numbers, and a lookup of a held URL, a pin or an
-   * eviction writes the held entries first. Other writers sharing the index
-   * see the new entries only then (and may download the same URL meanwhile,
-   * as two writers may anyway).
+   * Runs `work` with the index entries of the copies its lookups download,
+   * and the use of the valid copies they answer, held back, and writes them
+   * all at once when the last batch running ends: one write per snapshot,
+   * not one per resource. The copies are answered at once all the same;
+   * until then the new files are kept from sweeps by the record of their
+   * block of numbers, and a lookup of a held URL, a pin or an eviction writes
+   * what is held first. Other writers sharing the index see the new entries
+   * only then (and may download the same URL meanwhile, as two writers may
+   * anyway). A valid copy that another writer evicted or replaced before its
+   * use was written may be gone: then that write fails, and with it the
+   * batch (or the pin), so no snapshot is stored pointing at it.
    */
   async batch<T>(work: () => Promise<T>): Promise<T> {
     this.batches += 1;
+    let outcome: { value: T } | { error: unknown };
     try {
-      return await work();
-    } finally {
-      this.batches -= 1;
-      // A failure here leaves the entries held: the next pin writes them, or fails.
-      if (this.batches === 0) await this.writeHeldEntries().catch(() => undefined);
+      outcome = { value: await work() };
+    } catch (error) {
+      outcome = { error };
     }
+    this.batches -= 1;
+    if (this.batches === 0) {
+      try {
+        await this.writeHeldEntries();
+      } catch (error) {
+        // A copy answered in the batch that another writer evicted or replaced meanwhile fails it.
+        if ('value' in outcome) throw error;
+      }
+    }
+    if ('error' in outcome) throw outcome.error;
+    return outcome.value;
   }
 
   async pin(paths: readonly string[]): Promise<void> {
@@ -447,6 +462,10 @@ export class UrlFileCache implements FileCache {
       // Only whether the copy is there matters: the synchronous check, not a thread round-trip per resource.
       if (files.exists(path)) {
         if (row.valid_until > this.now()) {
+          if (this.batches > 0) {
+            this.heldUses.set(row.id, { fileName: row.file_name, at: this.now() });
+            return { path };
+          }
           const { changes } = await db.run('UPDATE cache_entries SET last_used = ? WHERE id = ? AND file_name = ?', [
             this.now(),
             row.id,
@@ -585,21 +604,47 @@ export class UrlFileCache implements FileCache {
     this.block = { next: first, last, since };
   }
 
-  /** Writes the entries held back by batches, at once. On failure they stay held for the next try. */
+  /**
+   * Writes what batches held back, at once: new entries (on failure they
+   * stay held for the next try), then the uses, which fail when another
+   * writer changed one of those entries meanwhile.
+   */
   private writeHeldEntries(): Promise<void> {
     const write = this.writingHeld.then(async () => {
-      if (this.heldEntries.size === 0) return;
-      const entries = [...this.heldEntries.values()];
-      this.heldEntries.clear();
-      try {
-        await this.writeEntries(await this.database(), entries);
-      } catch (error) {
-        for (const entry of entries) if (!this.heldEntries.has(entry.url)) this.heldEntries.set(entry.url, entry);
-        throw error;
+      if (this.heldEntries.size > 0) {
+        const entries = [...this.heldEntries.values()];
+        this.heldEntries.clear();
+        try {
+          await this.writeEntries(await this.database(), entries);
+        } catch (error) {
+          for (const entry of entries) if (!this.heldEntries.has(entry.url)) this.heldEntries.set(entry.url, entry);
+          throw error;
+        }
+      }
+      if (this.heldUses.size > 0) {
+        const uses = [...this.heldUses];
+        this.heldUses.clear();
+        await this.writeUses(await this.database(), uses);
       }
     });
     this.writingHeld = write.catch(() => undefined);
     return write;
+  }
+
+  /** Marks the entries as used, each only while it still names the file that was answered. */
+  private async writeUses(db: SqlDatabase, uses: readonly [number, { fileName: string; at: number }][]): Promise<void> {
+    // Three parameters a row: well under the limit of one statement.
+    for (let start = 0; start < uses.length; start += 300) {
+      const chunk = uses.slice(start, start + 300);
+      const at = Math.max(...chunk.map(([, use]) => use.at));
+      const { changes } = await db.run(
+        `UPDATE cache_entries SET last_used = ? WHERE (id, file_name) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')})`,
+        [at, ...chunk.flatMap(([id, use]) => [id, use.fileName])],
+      );
+      if (changes !== chunk.length) {
+        throw new Error(`${chunk.length - changes} cached copies were evicted or replaced by another writer while a snapshot used them`);
+      }
+    }
   }
 
   /**
