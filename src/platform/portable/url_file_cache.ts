@@ -157,6 +157,8 @@ export class UrlFileCache implements FileCache {
   /** Batches running (see `batch`), and the entries they hold back, by URL. */
   private batches = 0;
   private readonly heldEntries = new Map<string, NewEntry>();
+  /** What lookups in the batches running answered, by URL: asked again, the same copy is answered. */
+  private readonly answeredInBatch = new Map<string, string>();
   /** Entries whose valid copies a batch answered, by row id: the file answered and when. */
   private readonly heldUses = new Map<number, { fileName: string; at: number }>();
   private heldSince = 0;
@@ -209,6 +211,7 @@ export class UrlFileCache implements FileCache {
     }
     this.batches -= 1;
     if (this.batches === 0) {
+      this.answeredInBatch.clear();
       try {
         await this.writeHeldEntries();
       } catch (error) {
@@ -452,6 +455,11 @@ export class UrlFileCache implements FileCache {
   private async lookUp(url: string, attempt = 0, maxBytes?: number): Promise<CachedFile> {
     const { files, http } = this.options;
     const db = await this.database();
+    if (this.batches > 0 && attempt === 0) {
+      // Within a batch (one snapshot) a URL asked for again is the copy just answered: its use is held already.
+      const answered = this.answeredInBatch.get(url);
+      if (answered !== undefined && files.exists(answered)) return { path: answered };
+    }
     // A copy of this URL made in a batch still running: its entry goes first, so it is found.
     if (this.heldEntries.has(url)) await this.writeHeldEntries();
     const [row] = attempt > 1 ? [] : await db.all<EntryRow>('SELECT * FROM cache_entries WHERE url = ?', [url]);
@@ -464,6 +472,7 @@ export class UrlFileCache implements FileCache {
         if (row.valid_until > this.now()) {
           if (this.batches > 0) {
             this.heldUses.set(row.id, { fileName: row.file_name, at: this.now() });
+            this.answeredInBatch.set(url, path);
             return { path };
           }
           const { changes } = await db.run('UPDATE cache_entries SET last_used = ? WHERE id = ? AND file_name = ?', [
@@ -542,6 +551,7 @@ export class UrlFileCache implements FileCache {
         if (this.heldEntries.size > 0 && now - this.heldSince >= BLOCK_USE_MS) await this.writeHeldEntries();
         if (this.heldEntries.size === 0) this.heldSince = now;
         this.heldEntries.set(url, entry);
+        this.answeredInBatch.set(url, path);
       } else {
         await this.writeEntries(db, [entry]);
       }
