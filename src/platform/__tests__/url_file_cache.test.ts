@@ -369,6 +369,20 @@ describe('writers sharing one index', () => {
     expect(await readFile(held, 'utf8')).toBe('held');
   });
 
+  test('within a batch a URL is asked of the server once, even when its copy may not be kept', async () => {
+    site.set('/each.css', { headers: { 'content-type': 'text/css', 'cache-control': 'no-cache', etag: '"e"' }, body: 'each' });
+    const cache = openCache();
+    const paths = await cache.batch(async () => [
+      (await cache.getSingleFile(site.url('/each.css'))).path,
+      (await cache.getSingleFile(site.url('/each.css'))).path,
+    ]);
+    expect(new Set(paths).size).toBe(1);
+    expect(site.count('/each.css')).toBe(1);
+    // Outside a batch, every use of a copy that may not be kept asks again.
+    await cache.getSingleFile(site.url('/each.css'));
+    expect(site.count('/each.css')).toBe(2);
+  });
+
   test('a valid copy a batch answered, evicted by another writer before the batch ends, fails the batch', async () => {
     site.set('/used.css', { headers: { 'content-type': 'text/css' }, body: 'used' });
     const mine = openCache();
