@@ -32,6 +32,8 @@ export const FILE_NUMBER_BLOCK = 32;
  * must be named (or touched) well before that.
  */
 export const BLOCK_USE_MS = 5 * MINUTE;
+/** A pin that drops no pin sweeps the directory only when the last sweep is this old. */
+export const SWEEP_EVERY_MS = 10 * MINUTE;
 
 export interface UrlFileCacheOptions {
   /** Absolute path of the directory the copies live in; created on first use. */
@@ -165,6 +167,8 @@ export class UrlFileCache implements FileCache {
   private writingHeld: Promise<void> = Promise.resolve();
   /** What the immutable files the stored snapshot points at refer to, by path (see `storedSnapshotNames`). */
   private readonly namesInFile = new Map<string, { names: string[]; sheets: string[] }>();
+  /** When this cache last swept its directory. */
+  private sweptAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly options: UrlFileCacheOptions) {
     this.now = options.now ?? Date.now;
@@ -243,11 +247,12 @@ export class UrlFileCache implements FileCache {
     const names = [...new Set([...this.namesOf(paths), ...(await this.storedSnapshotNames())])];
     // Add before removing, so the files of the stored snapshot are kept at every moment.
     await this.insertPins(db, names);
-    if (names.length === 0) {
-      await db.run('DELETE FROM cache_pins');
-    } else {
-      await db.run(`DELETE FROM cache_pins WHERE file_name NOT IN (${names.map(() => '?').join(', ')})`, names);
-    }
+    const { changes } =
+      names.length === 0
+        ? await db.run('DELETE FROM cache_pins')
+        : await db.run(`DELETE FROM cache_pins WHERE file_name NOT IN (${names.map(() => '?').join(', ')})`, names);
+    // Files become the sweep's when pins go, or when they have been let go long enough: not after every snapshot.
+    if (changes === 0 && this.now() - this.sweptAt < SWEEP_EVERY_MS) return;
     try {
       await this.sweepFiles(db);
     } catch {
@@ -729,6 +734,7 @@ export class UrlFileCache implements FileCache {
   private async sweepFiles(db: SqlDatabase): Promise<void> {
     const { files } = this.options;
     const now = this.now();
+    this.sweptAt = now;
     const pinned = new Set((await db.all<{ file_name: string }>('SELECT file_name FROM cache_pins')).map((r) => r.file_name));
     const named = await db.all<{ file_name: string | null }>('SELECT file_name FROM cache_entries');
     const referenced = new Set([...pinned, ...named.map((r) => r.file_name).filter((n): n is string => n !== null)]);
