@@ -260,6 +260,7 @@ export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): P
       },
       pin: (paths) => cache.pin(paths),
       pinOnly: (paths) => cache.pinOnly(paths),
+      batch: (work) => cache.batch(work),
     };
     const { state: sampled } = await device.screen({ ...device.platform, fileCache: () => sampling });
     const oursHeap: number[] = [];
