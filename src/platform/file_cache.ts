@@ -14,9 +14,10 @@ export interface FileCache {
   /**
    * Runs `work`, the lookups of one snapshot, with the cache's bookkeeping of
    * the copies they download done together at its end (or at the next pin)
-   * rather than one copy at a time.
+   * rather than one copy at a time. `expected` names URLs it will look up,
+   * so the cache can read what it holds of them at once.
    */
-  batch?<T>(work: () => Promise<T>): Promise<T>;
+  batch?<T>(work: () => Promise<T>, expected?: readonly string[]): Promise<T>;
 }
 
 export interface LookupOptions {

@@ -78,25 +78,37 @@ async function elementsOfPasses(root: ParentNode, slices: TimeSlices): Promise<M
  * back whenever a slice of `slices` is used up, so a large page never holds
  * it for long; the result is the same as in one call.
  */
-export function rewriteResources(
+export async function rewriteResources(
   html: string,
   cache: FileCache,
   setting?: AdditionsSetting,
   slices: TimeSlices = new TimeSlices(),
 ): Promise<RewrittenPage> {
-  // The cache's bookkeeping of what this rewrite downloads is done once, at its end.
-  const rewrite = () => rewriteInOrder(html, cache, setting, slices);
-  return cache.batch ? cache.batch(rewrite) : rewrite();
+  const document = await parseInSlices(html, slices);
+  const passes = await elementsOfPasses(document, slices);
+  const strictUrls = RESOURCE_PASSES.flatMap(({ tagName, attribute }) =>
+    (passes.get(tagName) ?? []).flatMap((element) => {
+      const value = element.attrs.find((a) => a.name === attribute && a.namespace === undefined)?.value;
+      return value?.startsWith('http') ? [value] : [];
+    }),
+  );
+  // The cache's bookkeeping of what this rewrite looks up is done at once: the strict set's entries read first, the rest at the end.
+  const rewrite = () => rewriteParsed(document, passes, cache, setting, slices);
+  return cache.batch ? cache.batch(rewrite, strictUrls) : rewrite();
 }
 
-async function rewriteInOrder(html: string, cache: FileCache, setting: AdditionsSetting | undefined, slices: TimeSlices): Promise<RewrittenPage> {
-  const document = await parseInSlices(html, slices);
+async function rewriteParsed(
+  document: DefaultTreeAdapterTypes.Document,
+  passes: Map<string, Element[]>,
+  cache: FileCache,
+  setting: AdditionsSetting | undefined,
+  slices: TimeSlices,
+): Promise<RewrittenPage> {
   const cachedPaths: string[] = [];
   const seen = new Set<string>();
   const notes: ReferenceNote[] = [];
   const handled = new Set<Token.Attribute>();
   const urlOfPath = new Map<string, string>();
-  const passes = await elementsOfPasses(document, slices);
   for (const { tagName, attribute } of RESOURCE_PASSES) {
     for (const element of passes.get(tagName) ?? []) {
       const attr = element.attrs.find((a) => a.name === attribute && a.namespace === undefined);

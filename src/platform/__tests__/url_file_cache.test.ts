@@ -399,6 +399,20 @@ describe('writers sharing one index', () => {
     expect(site.count('/used.css')).toBe(2);
   });
 
+  test('an entry read ahead for a batch, evicted before its lookup, is downloaded again', async () => {
+    site.set('/ahead.css', { headers: { 'content-type': 'text/css' }, body: 'ahead' });
+    const mine = openCache();
+    await mine.getSingleFile(site.url('/ahead.css'));
+    const other = openCache({ maxUnusedMs: 0 });
+    const path = await mine.batch(async () => {
+      now += 1;
+      await other.evict();
+      return (await mine.getSingleFile(site.url('/ahead.css'))).path;
+    }, [site.url('/ahead.css')]);
+    expect(await readFile(path, 'utf8')).toBe('ahead');
+    expect(site.count('/ahead.css')).toBe(2);
+  });
+
   test('a copy whose batch never ended (its writer died) is swept once abandoned', async () => {
     site.set('/lost.png', { headers: { 'content-type': 'image/png' }, body: 'lost' });
     const dying = openCache();

@@ -159,6 +159,13 @@ export class UrlFileCache implements FileCache {
   /** Batches running (see `batch`), and the entries they hold back, by URL. */
   private batches = 0;
   private readonly heldEntries = new Map<string, NewEntry>();
+  /**
+   * The entries of URLs a batch said it would look up, read at its start
+   * (null: none); each is used once, by the first lookup of its URL. A row
+   * read early is as good as one read at the lookup: a use of it is checked
+   * at the batch's end, a revalidation or a download checks as it writes.
+   */
+  private readonly rowsAhead = new Map<string, EntryRow | null>();
   /** What lookups in the batches running answered, by URL: asked again, the same copy is answered. */
   private readonly answeredInBatch = new Map<string, string>();
   /** Entries whose valid copies a batch answered, by row id: the file answered and when. */
@@ -205,10 +212,11 @@ export class UrlFileCache implements FileCache {
    * use was written may be gone: then that write fails, and with it the
    * batch (or the pin), so no snapshot is stored pointing at it.
    */
-  async batch<T>(work: () => Promise<T>): Promise<T> {
+  async batch<T>(work: () => Promise<T>, expected: readonly string[] = []): Promise<T> {
     this.batches += 1;
     let outcome: { value: T } | { error: unknown };
     try {
+      await this.readAhead(expected);
       outcome = { value: await work() };
     } catch (error) {
       outcome = { error };
@@ -216,6 +224,7 @@ export class UrlFileCache implements FileCache {
     this.batches -= 1;
     if (this.batches === 0) {
       this.answeredInBatch.clear();
+      this.rowsAhead.clear();
       try {
         await this.writeHeldEntries();
       } catch (error) {
@@ -467,7 +476,10 @@ export class UrlFileCache implements FileCache {
     }
     // A copy of this URL made in a batch still running: its entry goes first, so it is found.
     if (this.heldEntries.has(url)) await this.writeHeldEntries();
-    const [row] = attempt > 1 ? [] : await db.all<EntryRow>('SELECT * FROM cache_entries WHERE url = ?', [url]);
+    const ahead = attempt === 0 ? this.rowsAhead.get(url) : undefined;
+    this.rowsAhead.delete(url);
+    const [row] =
+      attempt > 1 ? [] : ahead !== undefined ? (ahead === null ? [] : [ahead]) : await db.all<EntryRow>('SELECT * FROM cache_entries WHERE url = ?', [url]);
     let stored: string | null = null;
     let conditions: Record<string, string> | undefined;
     if (row !== undefined && row.file_name !== null) {
@@ -617,6 +629,22 @@ export class UrlFileCache implements FileCache {
     await this.touch(db, `${first}-${last}`, since);
     await db.run('DELETE FROM cache_file_ids WHERE id <= ?', [last]);
     this.block = { next: first, last, since };
+  }
+
+  /** Reads the entries of `urls` at once, for the first lookup of each in the batch. */
+  private async readAhead(urls: readonly string[]): Promise<void> {
+    const wanted = [...new Set(urls)].filter((url) => !this.rowsAhead.has(url) && !this.heldEntries.has(url));
+    if (wanted.length === 0) return;
+    const db = await this.database();
+    for (let start = 0; start < wanted.length; start += PINS_PER_STATEMENT) {
+      const chunk = wanted.slice(start, start + PINS_PER_STATEMENT);
+      for (const url of chunk) this.rowsAhead.set(url, null);
+      const rows = await db.all<EntryRow & { url: string }>(
+        `SELECT * FROM cache_entries WHERE url IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const row of rows) this.rowsAhead.set(row.url, row);
+    }
   }
 
   /**
