@@ -62,6 +62,12 @@ interface Download {
   outcome: Promise<Outcome> | null;
   /** Whether the rewrite has been answered this copy: later lookups of the URL find it there. */
   answered: boolean;
+  /** Set while the rewrite itself waits for it: it is made at this limit, before any other of its host. */
+  asked: { maxBytes: number; started: () => void } | null;
+}
+
+function hostOf(url: string): string {
+  return (splitUri(url)?.authority ?? '').toLowerCase();
 }
 
 export interface PrefetchOptions {
@@ -100,8 +106,8 @@ export class AdditionsPrefetch {
   /** Starts (or queues) the download of `url`, wanted by the rewrite at `turn`; a URL already wanted keeps its place. */
   want(url: string, turn: Turn, chain: readonly string[] = []): void {
     if (this.downloads.has(url)) return;
-    const host = (splitUri(url)?.authority ?? '').toLowerCase();
-    this.downloads.set(url, { url, turn, host, chain, started: false, outcome: null, answered: false });
+    const host = hostOf(url);
+    this.downloads.set(url, { url, turn, host, chain, started: false, outcome: null, answered: false, asked: null });
     this.startDue(host);
   }
 
@@ -161,14 +167,16 @@ export class AdditionsPrefetch {
     let download = this.downloads.get(url);
     if (download === undefined) {
       // Not wanted ahead (a font's second source, say), or not yet: made now, and not again when wanted later.
-      download = { url, turn: [], host: '', chain, started: false, outcome: null, answered: false };
+      download = { url, turn: [], host: hostOf(url), chain, started: false, outcome: null, answered: false, asked: null };
       this.downloads.set(url, download);
     }
-    if (download.outcome === null) this.start(download, maxBytes);
+    if (download.outcome === null) await this.ask(download, maxBytes);
     let outcome = await download.outcome!;
     if ('error' in outcome && outcome.error instanceof BodyTooLargeError && maxBytes > outcome.maxBytes) {
       // Given up at a smaller share than the rewrite allows now: made again at the rewrite's limit.
-      this.start(download, maxBytes);
+      download.started = false;
+      download.outcome = null;
+      await this.ask(download, maxBytes);
       outcome = await download.outcome!;
     }
     if ('error' in outcome) {
@@ -225,15 +233,38 @@ export class AdditionsPrefetch {
     void work.finally(() => this.pending.delete(work)).catch(() => undefined);
   }
 
-  /** Starts the queued downloads of `host` that are due, earliest turn first, while a place is free and the budget has a share. */
+  /** Resolves once `download`, which the rewrite waits for, has started at `maxBytes` (when a place of its host is free). */
+  private ask(download: Download, maxBytes: number): Promise<void> {
+    return new Promise((started) => {
+      download.asked = { maxBytes, started };
+      this.startDue(download.host);
+    });
+  }
+
+  /**
+   * Starts the queued downloads of `host` that are due while a place is free:
+   * one the rewrite waits for first, at its limit; then the earliest turn,
+   * while the budget has a share for it.
+   */
   private startDue(host: string): void {
     while ((this.running.get(host) ?? 0) < this.options.perHost) {
       let next: Download | null = null;
       for (const download of this.downloads.values()) {
         if (download.started || download.host !== host) continue;
+        if (download.asked !== null) {
+          next = download;
+          break;
+        }
         if (next === null || compareTurns(download.turn, next.turn) < 0) next = download;
       }
       if (next === null) return;
+      if (next.asked !== null) {
+        const { maxBytes, started } = next.asked;
+        next.asked = null;
+        this.start(next, maxBytes);
+        started();
+        continue;
+      }
       const { fileBytes, totalBytes } = this.options.budget;
       const left = Math.max(0, totalBytes - this.arrived - this.promised);
       // The whole file limit while the budget has room for it and a small share for each place still free.
@@ -247,18 +278,16 @@ export class AdditionsPrefetch {
         // Nothing left: the rewrite asks for it at its turn, and notes it.
         if (share <= 0) return;
       }
-      this.start(next, share, true);
+      this.start(next, share);
     }
   }
 
-  /** Starts the download of `download` at `maxBytes`; `counts` when it takes a place of its host and a share of the budget. */
-  private start(download: Download, maxBytes: number, counts = false): void {
+  /** Starts the download of `download` at `maxBytes`, in a place of its host and with that much of the budget promised. */
+  private start(download: Download, maxBytes: number): void {
     download.started = true;
     const { host } = download;
-    if (counts) {
-      this.running.set(host, (this.running.get(host) ?? 0) + 1);
-      this.promised += maxBytes;
-    }
+    this.running.set(host, (this.running.get(host) ?? 0) + 1);
+    this.promised += maxBytes;
     const outcome = this.cache.getSingleFile(download.url, { maxBytes }).then(
       async (file): Promise<Outcome> => {
         if (!this.counted.has(file.path)) {
@@ -272,7 +301,6 @@ export class AdditionsPrefetch {
     );
     download.outcome = outcome;
     const done = outcome.then(() => {
-      if (!counts) return;
       this.running.set(host, (this.running.get(host) ?? 1) - 1);
       this.promised -= maxBytes;
       for (const other of new Set([...this.downloads.values()].map((d) => d.host))) this.startDue(other);
