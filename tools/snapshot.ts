@@ -51,18 +51,22 @@ function recordingCache(inner: FileCache, statuses: Map<string, number>, lines: 
     async getSingleFile(url, options): Promise<CachedFile> {
       statuses.delete(url);
       const status = () => String(statuses.get(url) ?? 'cache');
+      // Listed in the order the lookups began (downloads overlap, and end in any order).
+      const line: ResourceLine = { url, status: '-', outcome: { failure: 'not finished' } };
+      lines.push(line);
       try {
         const file = await inner.getSingleFile(url, options);
-        lines.push({ url, status: status(), outcome: { path: file.path } });
+        Object.assign(line, { status: status(), outcome: { path: file.path } });
         return file;
       } catch (error) {
-        lines.push({ url, status: statuses.has(url) ? status() : '-', outcome: { failure: errorText(error) } });
+        Object.assign(line, { status: statuses.has(url) ? status() : '-', outcome: { failure: errorText(error) } });
         throw error;
       }
     },
   };
   if (inner.pin) cache.pin = (paths) => inner.pin!(paths);
   if (inner.pinOnly) cache.pinOnly = (paths) => inner.pinOnly!(paths);
+  if (inner.batch) cache.batch = (work) => inner.batch!(work);
   return cache;
 }
 

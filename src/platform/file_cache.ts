@@ -11,6 +11,13 @@ export interface FileCache {
   pin?(paths: readonly string[]): Promise<void>;
   /** Keeps exactly the files at `paths` from eviction: the stored snapshot now points at these. */
   pinOnly?(paths: readonly string[]): Promise<void>;
+  /**
+   * Runs `work`, the lookups of one snapshot, with the cache's bookkeeping of
+   * the copies they download done together at its end (or at the next pin)
+   * rather than one copy at a time. `expected` names URLs it will look up,
+   * so the cache can read what it holds of them at once.
+   */
+  batch?<T>(work: () => Promise<T>, expected?: readonly string[]): Promise<T>;
 }
 
 export interface LookupOptions {
@@ -24,4 +31,10 @@ export interface LookupOptions {
 export interface CachedFile {
   /** Absolute file-system path of the copy. */
   path: string;
+  /**
+   * True when this lookup downloaded the copy under its `maxBytes` (there
+   * was none, or it had changed); absent when a copy that was there was
+   * answered (valid, or confirmed by the server), whatever its size.
+   */
+  downloaded?: boolean;
 }

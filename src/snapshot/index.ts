@@ -18,7 +18,9 @@
  *  5. fetch through the cache        the strict set one at a time, all-or-nothing; the additions best
  *                                    effort under a size budget (snapshot_additions.ts), with the
  *                                    url()s and @imports of each cached stylesheet followed
- *                                    (stylesheet_resources.ts) into a rewritten copy
+ *                                    (stylesheet_resources.ts) into a rewritten copy; their downloads
+ *                                    overlap, up to six per host, started ahead in document order
+ *                                    (additions_prefetch.ts), while each is still decided in turn
  *  6. rewrite                        each reference to its cached file's path
  *  7. serialize                      html_in_slices.ts
  *  8. store                          snapshot_file.ts: a temporary file, then a move over the old one

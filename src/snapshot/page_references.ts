@@ -117,6 +117,7 @@ export function documentBaseUrl(elements: readonly Element[], pageUrl: string): 
  * <style> elements; and the insides of every stylesheet the page uses,
  * strict ones included. `handled` holds the attributes the strict passes
  * rewrote, `strictFiles` the URL each of their cached files came from.
+ * With `additions` discovering, the same walk changes nothing.
  */
 export async function rewritePageReferences(
   root: ParentNode,
@@ -131,7 +132,6 @@ export async function rewritePageReferences(
   // path would resolve against that base, so then they get whole file URIs.
   const hasBase = elements.some((element) => element.tagName === 'base' && attribute(element, 'href') !== undefined);
   const local = (path: string) => (hasBase ? fileUri(path) : path);
-  additions.readAhead(strictFiles.keys());
 
   const single = async (element: Element, name: string, where: string) => {
     const attr = attribute(element, name);
@@ -194,7 +194,7 @@ export async function rewritePageReferences(
     }
     const style = attribute(element, 'style');
     if (style !== undefined) style.value = await additions.rewriteCss(style.value, baseUrl, 'style attribute');
-    if (hasBase) {
+    if (hasBase && !additions.discovering) {
       for (const attr of element.attrs) {
         if (handled.has(attr) && attr.value.startsWith('/')) attr.value = fileUri(attr.value);
       }

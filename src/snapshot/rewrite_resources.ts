@@ -3,7 +3,7 @@ import type { DefaultTreeAdapterTypes, Token } from 'parse5';
 import { errorText } from '../Utils/file_uri';
 import type { FileCache } from '../platform/file_cache';
 import { isHintLink, rewritePageReferences } from './page_references';
-import { SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './snapshot_additions';
+import { ReferenceDiscovery, SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './snapshot_additions';
 import { TimeSlices } from './time_slices';
 import { parseInSlices, serializeInSlices } from './html_in_slices';
 import { addContentPolicy } from './content_policy';
@@ -94,12 +94,30 @@ export async function rewriteResources(
   // The page is stored as UTF-8, whatever it came in; the stored snapshot (with a setting) says so even where the page said nothing.
   // Said first in the head, before the content policy.
   declareUtf8(document, setting !== undefined);
+  const passes = await elementsOfPasses(document, slices);
+  const strictUrls = RESOURCE_PASSES.flatMap(({ tagName, attribute }) =>
+    (passes.get(tagName) ?? []).flatMap((element) => {
+      const value = element.attrs.find((a) => a.name === attribute && a.namespace === undefined)?.value;
+      return value?.startsWith('http') ? [value] : [];
+    }),
+  );
+  // The cache's bookkeeping of what this rewrite looks up is done at once: the strict set's entries read first, the rest at the end.
+  const rewrite = () => rewriteParsed(document, passes, cache, setting, slices);
+  return cache.batch ? cache.batch(rewrite, strictUrls) : rewrite();
+}
+
+async function rewriteParsed(
+  document: DefaultTreeAdapterTypes.Document,
+  passes: Map<string, Element[]>,
+  cache: FileCache,
+  setting: AdditionsSetting | undefined,
+  slices: TimeSlices,
+): Promise<RewrittenPage> {
   const cachedPaths: string[] = [];
   const seen = new Set<string>();
   const notes: ReferenceNote[] = [];
   const handled = new Set<Token.Attribute>();
   const urlOfPath = new Map<string, string>();
-  const passes = await elementsOfPasses(document, slices);
   for (const { tagName, attribute } of RESOURCE_PASSES) {
     for (const element of passes.get(tagName) ?? []) {
       const attr = element.attrs.find((a) => a.name === attribute && a.namespace === undefined);
@@ -125,8 +143,12 @@ export async function rewriteResources(
     }
   }
   if (setting === undefined) return { html: await serializeInSlices(document, slices), cachedPaths, copiedPaths: [], notes };
-  const additions = new SnapshotAdditions(cache, setting);
+  const ahead = SnapshotAdditions.prefetchFor(cache, setting);
+  // A first walk only finds the additions, so their downloads start ahead of the rewrite and overlap.
+  if (ahead !== null) await rewritePageReferences(document, setting.pageUrl, handled, urlOfPath, new ReferenceDiscovery(cache, setting, ahead));
+  const additions = new SnapshotAdditions(cache, setting, ahead);
   await rewritePageReferences(document, setting.pageUrl, handled, urlOfPath, additions);
+  await additions.settled();
   for (const path of additions.cachedPaths) {
     if (!seen.has(path)) {
       seen.add(path);

@@ -5,13 +5,25 @@ import { errorText, fileUri } from '../Utils/file_uri';
 import { decodeStylesheet, type DecodedText } from './charset';
 import { copiesNamedBy, oldEnoughToSweep } from './copies_sweep';
 import { resolveReference } from './url_resolve';
-import { applyReplacements, cssUrl, fontSourcesToFetch, scanCss, type CssReplacement } from './stylesheet_resources';
+import { AdditionsPrefetch, DOWNLOADS_PER_HOST } from './additions_prefetch';
+import {
+  applyReplacements,
+  cssUrl,
+  fontSourcesToFetch,
+  scanCss,
+  type CssReference,
+  type CssReplacement,
+  type CssScan,
+  type FontSourceList,
+} from './stylesheet_resources';
 
 /*
  * The best-effort part of the snapshot: references beyond the strict set
  * (relative ones, srcset, <source>, poster, style url()s) and what cached
- * stylesheets reference. Each is fetched through the cache one at a time; one
- * that cannot be had is left as written and noted, never failing the snapshot.
+ * stylesheets reference. Each is decided one at a time, in document order
+ * (a stylesheet's references right after it); their downloads overlap,
+ * started ahead by additions_prefetch.ts. One that cannot be had is left as
+ * written and noted, never failing the snapshot.
  */
 
 const MIB = 1024 * 1024;
@@ -57,6 +69,11 @@ export interface AdditionsOptions {
   budget?: { totalBytes: number; fileBytes: number };
   /** The encoding the page came in: a stylesheet that declares none is read in it. UTF-8 when absent. */
   pageEncoding?: string;
+  /**
+   * Downloads that may run at a time per host (6 unless given). With 1 none
+   * is started ahead: each is made when the rewrite reaches it.
+   */
+  downloadsPerHost?: number;
 }
 
 /** Where the rewritten stylesheet copies of the snapshot at `snapshotPath` live: beside it. */
@@ -83,6 +100,90 @@ function contentName(text: string): string {
  */
 const heldCopies = new Map<string, number>();
 
+/*
+ * What warm snapshots need not do again. A cached copy's file never changes
+ * (a refreshed resource gets a new file under a new number), so its path
+ * stands for its bytes: the scan of a stylesheet is kept by the path of its
+ * raw copy. The rewritten copy is kept by the raw path, the stylesheet's URL
+ * and what each of its references came to this time (the local file it
+ * points at, left as written, or dropped as an import cycle): the copy's
+ * text follows from exactly these, so a key that matches cannot name a
+ * stale copy; a refreshed sheet, or a reference that now points at another
+ * file or failed, makes another key. The copy's own name is its content's,
+ * and it is used only while that file is there.
+ */
+const KEPT_STYLESHEETS = 256;
+const keptScans = new Map<string, CssScan>();
+const keptCopies = new Map<string, string>();
+
+/** A cached stylesheet's text, decoded as CSS says (its BOM, its @charset, else the page's encoding). */
+async function readStylesheet(options: AdditionsOptions, path: string): Promise<DecodedText> {
+  return decodeStylesheet(await options.files.readBytes(path), options.pageEncoding);
+}
+
+/**
+ * The key of a kept scan: the raw copy's path (its bytes never change) and
+ * the page's encoding, in which a stylesheet that declares none is read.
+ */
+function keptScanKey(path: string, options: AdditionsOptions): string {
+  return `${path}\n${options.pageEncoding ?? 'utf-8'}`;
+}
+
+function keep<T>(map: Map<string, T>, key: string, value: T): void {
+  if (map.size >= KEPT_STYLESHEETS) map.delete(map.keys().next().value as string);
+  map.set(key, value);
+}
+
+/** One reference of a stylesheet as the rewrite takes it: a url() or @import, or a @font-face src list. */
+type CssItem = { start: number; reference: CssReference } | { start: number; fonts: FontSourceList };
+
+/** What a reference came to: a local file (with, for a font list, the source fetched), dropped, or left as written. */
+type CssOutcome = { local: string; source?: number } | 'drop' | null;
+
+function cssItems(scan: CssScan): CssItem[] {
+  const items: CssItem[] = [
+    ...scan.references.map((reference) => ({ start: reference.span.start, reference })),
+    ...scan.fontSources.map((fonts) => ({ start: fonts.span.start, fonts })),
+  ];
+  return items.sort((a, b) => a.start - b.start);
+}
+
+/** The replacements that point `css` at what its references came to. */
+function cssReplacements(css: string, items: readonly CssItem[], outcomes: readonly CssOutcome[]): CssReplacement[] {
+  const replacements: CssReplacement[] = [];
+  items.forEach((item, index) => {
+    const outcome = outcomes[index] ?? null;
+    if (outcome === null) return;
+    if ('reference' in item) {
+      const { reference } = item;
+      if (outcome === 'drop') {
+        if (reference.rule) replacements.push({ span: reference.rule, text: '' });
+        return;
+      }
+      const text = reference.bareString ? `"${fileUri(outcome.local)}"` : cssUrl(fileUri(outcome.local));
+      replacements.push({ span: reference.span, text });
+      return;
+    }
+    if (outcome === 'drop') return;
+    const list = item.fonts;
+    const source = list.sources[outcome.source ?? -1];
+    const reference = source?.reference;
+    if (source === undefined || reference === null || reference === undefined) return;
+    // Only the source that was fetched stays (after any local() ones), so offline nothing else is tried.
+    const kept = list.sources
+      .filter((other) => other.reference === null || other === source)
+      .map((other) =>
+        other === source
+          ? css.slice(source.span.start, reference.span.start) +
+            cssUrl(fileUri(outcome.local)) +
+            css.slice(reference.span.end, source.span.end)
+          : css.slice(other.span.start, other.span.end),
+      );
+    replacements.push({ span: list.span, text: kept.join(', ') });
+  });
+  return replacements;
+}
+
 export class SnapshotAdditions {
   readonly notes: ReferenceNote[] = [];
   /** Cache files the snapshot points at through the additions, each once. */
@@ -95,14 +196,43 @@ export class SnapshotAdditions {
   /** Stylesheet URL to the file the page should use for it (copy or raw). */
   private readonly stylesheets = new Map<string, string>();
   private directoryMade = false;
-  /** Texts of cached stylesheets being read ahead, by path. */
-  private readonly texts = new Map<string, Promise<DecodedText>>();
+  /** Where the downloads were started ahead; null when each is made at its turn. */
+  protected readonly prefetch: AdditionsPrefetch | null;
 
   constructor(
     private readonly cache: FileCache,
-    private readonly options: AdditionsOptions,
+    protected readonly options: AdditionsOptions,
+    prefetch?: AdditionsPrefetch | null,
   ) {
     this.budget = options.budget ?? ADDITIONS_BUDGET;
+    this.prefetch = prefetch === undefined ? SnapshotAdditions.prefetchFor(cache, options) : prefetch;
+  }
+
+  /** The downloads ahead of a rewrite with `options`, or null when they are made one at a time. */
+  static prefetchFor(cache: FileCache, options: AdditionsOptions): AdditionsPrefetch | null {
+    const perHost = options.downloadsPerHost ?? DOWNLOADS_PER_HOST;
+    if (perHost <= 1) return null;
+    return new AdditionsPrefetch(cache, {
+      files: options.files,
+      budget: options.budget ?? ADDITIONS_BUDGET,
+      perHost,
+      maxImportDepth: MAX_IMPORT_DEPTH,
+      resolve: resolvable,
+      isStylesheet: (path) => path.toLowerCase().endsWith('.css'),
+      read: (path) => readStylesheet(options, path),
+      knownScan: (path) => keptScans.get(keptScanKey(path, options)),
+      keepScan: (path, scan) => keep(keptScans, keptScanKey(path, options), scan),
+    });
+  }
+
+  /** True while only finding what the page references (see `ReferenceDiscovery`). */
+  get discovering(): boolean {
+    return false;
+  }
+
+  /** Resolves once every download started ahead has settled. */
+  settled(): Promise<void> {
+    return this.prefetch?.settled() ?? Promise.resolve();
   }
 
   /** Bytes the additions take so far. */
@@ -125,14 +255,14 @@ export class SnapshotAdditions {
     try {
       // A download past what is left of the budget is given up as it streams.
       const maxBytes = Math.max(0, Math.min(this.budget.fileBytes, this.budget.totalBytes - this.usedBytes));
-      ({ path } = await this.cache.getSingleFile(url, { maxBytes }));
+      ({ path } = await (this.prefetch?.lookup(url, maxBytes, chain) ?? this.cache.getSingleFile(url, { maxBytes })));
     } catch (error) {
       const kind = error instanceof BodyTooLargeError ? 'over-budget' : 'unavailable';
       this.note({ kind, reference, url, where, reason: errorText(error) });
       return null;
     }
     if (!this.counted.has(path)) {
-      const size = (await this.options.files.size(path)) ?? 0;
+      const size = (await (this.prefetch?.size(path) ?? this.options.files.size(path))) ?? 0;
       const over =
         size > this.budget.fileBytes
           ? `${size} bytes, more than the ${this.budget.fileBytes} a single file may have`
@@ -150,17 +280,9 @@ export class SnapshotAdditions {
     return this.isStylesheet(path) ? this.stylesheet(url, path, chain) : path;
   }
 
-  /**
-   * Starts reading the cached stylesheets at `paths` side by side: reading
-   * files is local, and one after another it would cost a round-trip each.
-   */
-  readAhead(paths: Iterable<string>): void {
-    for (const path of paths) {
-      if (!this.isStylesheet(path) || this.texts.has(path)) continue;
-      const text = this.readStylesheet(path);
-      text.catch(() => undefined); // handled when it is used
-      this.texts.set(path, text);
-    }
+  /** The text of the cached stylesheet at `path`, decoded as CSS says. */
+  private readText(path: string): Promise<DecodedText> {
+    return this.prefetch?.text(path) ?? readStylesheet(this.options, path);
   }
 
   /** A cached copy is a stylesheet when the cache named it so (it goes by the Content-Type). */
@@ -182,25 +304,43 @@ export class SnapshotAdditions {
       this.note({ kind: 'stylesheet', reference: url, url, where, reason: `imported more than ${MAX_IMPORT_DEPTH} deep` });
       return rawPath;
     }
-    let css: string;
-    let encoding: string;
-    try {
-      ({ text: css, encoding } = await (this.texts.get(rawPath) ?? this.readStylesheet(rawPath)));
-    } catch (error) {
+    const unreadable = (error: unknown) => {
       this.note({ kind: 'stylesheet', reference: url, url, where, reason: `not decodable: ${errorText(error)}` });
       this.stylesheets.set(url, rawPath);
       return rawPath;
+    };
+    let decoded: DecodedText | undefined;
+    const scanKey = keptScanKey(rawPath, this.options);
+    let scan = keptScans.get(scanKey);
+    if (scan === undefined) {
+      try {
+        decoded = await this.readText(rawPath);
+      } catch (error) {
+        return unreadable(error);
+      }
+      scan = scanCss(decoded.text);
+      keep(keptScans, scanKey, scan);
     }
-    const rewritten = await this.rewriteCss(css, url, where, [...chain, url]);
-    // A stylesheet in another encoding is stored as UTF-8 even when nothing in it changed.
-    const result = rewritten === css && encoding === 'utf-8' ? rawPath : await this.writeCopy(rewritten);
+    const items = cssItems(scan);
+    const outcomes = await this.cssOutcomes(items, url, where, [...chain, url]);
+    const key = `${scanKey}\n${url}\n${JSON.stringify(outcomes)}`;
+    let result = keptCopies.get(key);
+    if (result === undefined || (result !== rawPath && !this.options.files.exists(result))) {
+      try {
+        decoded ??= await this.readText(rawPath);
+      } catch (error) {
+        return unreadable(error);
+      }
+      const css = decoded.text;
+      const rewritten = applyReplacements(css, cssReplacements(css, items, outcomes));
+      // A stylesheet in another encoding is stored as UTF-8 even when nothing in it changed.
+      result = rewritten === css && decoded.encoding === 'utf-8' ? rawPath : await this.writeCopy(rewritten);
+      keep(keptCopies, key, result);
+    } else if (result !== rawPath) {
+      this.holdCopy(result);
+    }
     this.stylesheets.set(url, result);
     return result;
-  }
-
-  /** A cached stylesheet's text, decoded as CSS says (its BOM, its @charset, else the page's encoding). */
-  private async readStylesheet(path: string): Promise<DecodedText> {
-    return decodeStylesheet(await this.options.files.readBytes(path), this.options.pageEncoding);
   }
 
   /**
@@ -209,57 +349,43 @@ export class SnapshotAdditions {
    * stylesheets on the way here, for the cycle guard.
    */
   async rewriteCss(css: string, baseUrl: string, where: string, chain: readonly string[] = []): Promise<string> {
-    const { references, fontSources } = scanCss(css);
-    const replacements: CssReplacement[] = [];
-    type Item = { start: number; run: () => Promise<void> };
-    const items: Item[] = [];
-    for (const reference of references) {
-      items.push({
-        start: reference.span.start,
-        run: async () => {
-          const url = resolvable(baseUrl, reference.url);
-          if (url === null) return;
-          if (reference.kind === 'import' && chain.includes(url)) {
-            // A browser loads a stylesheet once per chain; the copy drops the import that closes the cycle.
-            if (reference.rule) replacements.push({ span: reference.rule, text: '' });
-            return;
-          }
+    const items = cssItems(scanCss(css));
+    if (items.length === 0) return css;
+    return applyReplacements(css, cssReplacements(css, items, await this.cssOutcomes(items, baseUrl, where, chain)));
+  }
+
+  /** What each of a stylesheet's references comes to, fetched one at a time in their order. */
+  private async cssOutcomes(items: readonly CssItem[], baseUrl: string, where: string, chain: readonly string[]): Promise<CssOutcome[]> {
+    const outcomes: CssOutcome[] = [];
+    for (const item of items) {
+      if ('reference' in item) {
+        const { reference } = item;
+        const url = resolvable(baseUrl, reference.url);
+        if (url === null) {
+          outcomes.push(null);
+        } else if (reference.kind === 'import' && chain.includes(url)) {
+          // A browser loads a stylesheet once per chain; the copy drops the import that closes the cycle.
+          outcomes.push('drop');
+        } else {
           const local = await this.fetch(url, reference.url, where, chain);
-          if (local === null) return;
-          const text = reference.bareString ? `"${fileUri(local)}"` : cssUrl(fileUri(local));
-          replacements.push({ span: reference.span, text });
-        },
-      });
+          outcomes.push(local === null ? null : { local });
+        }
+        continue;
+      }
+      let outcome: CssOutcome = null;
+      for (const source of fontSourcesToFetch(item.fonts)) {
+        const url = resolvable(baseUrl, source.reference!.url);
+        if (url === null) continue;
+        const local = await this.fetch(url, source.reference!.url, where, chain);
+        // Only the first is started ahead: the others are wanted only if it fails.
+        if (this.discovering) break;
+        if (local === null) continue;
+        outcome = { local, source: item.fonts.sources.indexOf(source) };
+        break;
+      }
+      outcomes.push(outcome);
     }
-    for (const list of fontSources) {
-      items.push({
-        start: list.span.start,
-        run: async () => {
-          for (const source of fontSourcesToFetch(list)) {
-            const reference = source.reference!;
-            const url = resolvable(baseUrl, reference.url);
-            if (url === null) continue;
-            const local = await this.fetch(url, reference.url, where, chain);
-            if (local === null) continue;
-            // Only the source that was fetched stays (after any local() ones), so offline nothing else is tried.
-            const kept = list.sources
-              .filter((other) => other.reference === null || other === source)
-              .map((other) =>
-                other === source
-                  ? css.slice(source.span.start, reference.span.start) +
-                    cssUrl(fileUri(local)) +
-                    css.slice(reference.span.end, source.span.end)
-                  : css.slice(other.span.start, other.span.end),
-              );
-            replacements.push({ span: list.span, text: kept.join(', ') });
-            return;
-          }
-        },
-      });
-    }
-    items.sort((a, b) => a.start - b.start);
-    for (const item of items) await item.run();
-    return applyReplacements(css, replacements);
+    return outcomes;
   }
 
   /** Writes a copy under a name taken from its content: a name, once written, always holds the same bytes. */
@@ -280,11 +406,51 @@ export class SnapshotAdditions {
         throw error;
       }
     }
-    if (!this.copiedPaths.has(path)) {
-      this.copiedPaths.add(path);
-      heldCopies.set(path, (heldCopies.get(path) ?? 0) + 1);
-    }
+    this.holdCopy(path);
     return path;
+  }
+
+  /** Marks the copy at `path` as this snapshot's: no sweep takes it before the snapshot is stored. */
+  private holdCopy(path: string): void {
+    if (this.copiedPaths.has(path)) return;
+    this.copiedPaths.add(path);
+    heldCopies.set(path, (heldCopies.get(path) ?? 0) + 1);
+  }
+}
+
+/**
+ * The same walk as the rewrite's, changing nothing: it only hands what the
+ * page references, in document order, to the downloads ahead, so they can
+ * start before the rewrite gets to them.
+ */
+export class ReferenceDiscovery extends SnapshotAdditions {
+  private turns = 0;
+
+  constructor(
+    cache: FileCache,
+    options: AdditionsOptions,
+    private readonly ahead: AdditionsPrefetch,
+  ) {
+    super(cache, options, null);
+  }
+
+  override get discovering(): boolean {
+    return true;
+  }
+
+  override async fetch(url: string): Promise<string | null> {
+    if (isDownloadableUrl(url)) this.ahead.want(url, [this.nextTurn()]);
+    return null;
+  }
+
+  override async stylesheet(url: string, rawPath: string): Promise<string> {
+    this.ahead.follow(url, rawPath, [this.nextTurn()], []);
+    return rawPath;
+  }
+
+  private nextTurn(): number {
+    this.turns += 1;
+    return this.turns;
   }
 }
 

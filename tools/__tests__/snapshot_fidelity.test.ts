@@ -86,7 +86,8 @@ test('a page written with relative references and stylesheet sub-resources: ever
   } finally {
     await services.close();
   }
-  expect(out.filter((line) => line.includes('-> left as written'))).toEqual([
+  // Listed in the order the requests began: a stylesheet's references start once it is in, so after later page references.
+  expect(out.filter((line) => line.includes('-> left as written')).sort()).toEqual([
     expect.stringContaining(`${site.url('/nowhere')} -> left as written`),
     expect.stringContaining(`${site.url('/site/fonts/gone.woff2')} -> left as written`),
     expect.stringContaining(`${site.url('/site/missing.png')} -> left as written`),

@@ -100,6 +100,17 @@ export function timedSequentialFetches(urls: readonly string[]): Promise<number>
   });
 }
 
+/** The same files fetched `lanes` at a time (one host), each body read: what a browser's connections allow. */
+export function timedParallelFetches(urls: readonly string[], lanes: number): Promise<number> {
+  return timed(async () => {
+    let next = 0;
+    const lane = async () => {
+      while (next < urls.length) await (await fetch(urls[next++]!)).arrayBuffer();
+    };
+    await Promise.all(Array.from({ length: lanes }, lane));
+  });
+}
+
 export interface SnapshotConfig {
   coldRuns: number;
   warmRuns: number;
@@ -250,6 +261,7 @@ export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): P
       },
       pin: (paths) => cache.pin(paths),
       pinOnly: (paths) => cache.pinOnly(paths),
+      batch: (work) => cache.batch(work),
     };
     const { state: sampled } = await device.screen({ ...device.platform, fileCache: () => sampling });
     const oursHeap: number[] = [];

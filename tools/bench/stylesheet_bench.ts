@@ -12,8 +12,9 @@ import { build } from 'esbuild';
 import { OFFLINE_PATH } from '../../src/Utils/config';
 import type { TestSite } from '../testing';
 import { measurement, type Measurement } from './measurement';
-import { timedColdSnapshot, timedSequentialFetches } from './snapshot_bench';
-import { sideBySide, summarize } from './stats';
+import { DOWNLOADS_PER_HOST } from '../../src/snapshot/additions_prefetch';
+import { timedColdSnapshot, timedParallelFetches, timedSequentialFetches } from './snapshot_bench';
+import { sideBySide, summarize, timed } from './stats';
 
 export interface StylesheetConfig {
   runs: number;
@@ -44,6 +45,17 @@ export async function stylesheetBenchmark(site: TestSite, delayMs: number, confi
       }),
     () => timedSequentialFetches(all),
   );
+  // The sub-resources overlap: beside the floor, what the network allows with a browser's connections per host.
+  const overlapped: number[] = [];
+  for (let run = 0; run < config.runs; run += 1) {
+    overlapped.push(
+      await timed(async () => {
+        for (const url of [page, sheet]) await (await fetch(url)).arrayBuffer();
+        await timedParallelFetches(urls, DOWNLOADS_PER_HOST);
+      }),
+    );
+  }
+  const parallel = summarize(overlapped).median;
   return measurement({
     id: 'stylesheet_subresources',
     title: `Snapshot of a stylesheet with ${config.subResources} sub-resources (${delayMs} ms delay)`,
@@ -54,6 +66,8 @@ export async function stylesheetBenchmark(site: TestSite, delayMs: number, confi
     floorIs: `${all.length} sequential fetches reading each body`,
     details: {
       'extra per sub-resource (µs)': ((result.ours.median - result.floor.median) * 1000) / config.subResources,
+      [`the same, sub-resources ${DOWNLOADS_PER_HOST} at a time (ms)`]: parallel,
+      [`ratio to ${DOWNLOADS_PER_HOST} at a time`]: result.ours.median / parallel,
     },
   });
 }

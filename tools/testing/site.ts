@@ -16,6 +16,8 @@ export interface SiteResponse {
 export interface SiteRequest {
   path: string;
   headers: IncomingHttpHeaders;
+  /** Requests being answered when this one came in, itself included. */
+  concurrent: number;
 }
 
 export type SiteRoute = SiteResponse | ((request: SiteRequest) => SiteResponse);
@@ -33,8 +35,13 @@ export class TestSite {
 
   static async start(): Promise<TestSite> {
     let site: TestSite | null = null;
+    let answering = 0;
     const server = createServer((req, res) => {
-      const request: SiteRequest = { path: req.url ?? '/', headers: req.headers };
+      answering += 1;
+      res.on('close', () => {
+        answering -= 1;
+      });
+      const request: SiteRequest = { path: req.url ?? '/', headers: req.headers, concurrent: answering };
       site?.requests.push(request);
       const route = site?.routes.get(request.path);
       const answer = typeof route === 'function' ? route(request) : (route ?? { status: 404, body: 'not found' });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { nodeFiles } from '../../../tools/node/files';
 import { openNodeSqlDatabase, setAsideNodeSqlDatabase } from '../../../tools/node/sqlite';
-import { TestSite, type SiteResponse } from '../../../tools/testing';
+import { TestSite, waitUntil, type SiteResponse } from '../../../tools/testing';
 import { fetchHttpClient } from '../http';
 import { ABANDONED_AFTER_MS, extensionFor, freshnessLifetime, UrlFileCache, type UrlFileCacheOptions } from '../portable/url_file_cache';
 
@@ -343,6 +343,91 @@ describe('writers sharing one index', () => {
     expect((await second.getSingleFile(site.url('/a.css'))).path).toBe(path);
     expect(await readFile(path, 'utf8')).toBe('a');
     expect(site.count('/a.css')).toBe(1);
+  });
+
+  test('a copy made in a batch outlives another writer’s sweep before its entry is written, which the end of the batch does', async () => {
+    site.set('/held.png', { headers: { 'content-type': 'image/png' }, body: 'held' });
+    site.set('/pinned.png', { headers: { 'content-type': 'image/png' }, body: 'pinned' });
+    const [mine, other] = [openCache(), openCache()];
+    let held = '';
+    await mine.batch(async () => {
+      held = (await mine.getSingleFile(site.url('/held.png'))).path;
+      // Not in the index yet, but young: the other writer's sweep leaves it.
+      now += ABANDONED_AFTER_MS / 2;
+      await other.evict();
+      expect(await readFile(held, 'utf8')).toBe('held');
+      // A pin writes what the batch holds first: the other writer finds that copy.
+      const { path: pinned } = await mine.getSingleFile(site.url('/pinned.png'));
+      await mine.pin([pinned]);
+      expect((await other.getSingleFile(site.url('/pinned.png'))).path).toBe(pinned);
+    });
+    expect((await other.getSingleFile(site.url('/held.png'))).path).toBe(held);
+    expect([site.count('/held.png'), site.count('/pinned.png')]).toEqual([1, 1]);
+    // The record that kept it goes once it is old; the entry keeps the file.
+    now += ABANDONED_AFTER_MS;
+    await other.evict();
+    expect(await readFile(held, 'utf8')).toBe('held');
+  });
+
+  test('within a batch a URL is asked of the server once, even when its copy may not be kept', async () => {
+    site.set('/each.css', { headers: { 'content-type': 'text/css', 'cache-control': 'no-cache', etag: '"e"' }, body: 'each' });
+    const cache = openCache();
+    const paths = await cache.batch(async () => [
+      (await cache.getSingleFile(site.url('/each.css'))).path,
+      (await cache.getSingleFile(site.url('/each.css'))).path,
+    ]);
+    expect(new Set(paths).size).toBe(1);
+    expect(site.count('/each.css')).toBe(1);
+    // Outside a batch, every use of a copy that may not be kept asks again.
+    await cache.getSingleFile(site.url('/each.css'));
+    expect(site.count('/each.css')).toBe(2);
+  });
+
+  test('a valid copy a batch answered, evicted by another writer before the batch ends, fails the batch', async () => {
+    site.set('/used.css', { headers: { 'content-type': 'text/css' }, body: 'used' });
+    const mine = openCache();
+    await mine.getSingleFile(site.url('/used.css'));
+    const other = openCache({ maxUnusedMs: 0 });
+    const batch = mine.batch(async () => {
+      await mine.getSingleFile(site.url('/used.css'));
+      now += 1;
+      await other.evict();
+    });
+    await expect(batch).rejects.toThrow('evicted or replaced by another writer');
+    // Unbatched, the lookup sees the eviction and downloads again.
+    expect(await readFile((await mine.getSingleFile(site.url('/used.css'))).path, 'utf8')).toBe('used');
+    expect(site.count('/used.css')).toBe(2);
+  });
+
+  test('an entry read ahead for a batch, evicted before its lookup, is downloaded again', async () => {
+    site.set('/ahead.css', { headers: { 'content-type': 'text/css' }, body: 'ahead' });
+    const mine = openCache();
+    await mine.getSingleFile(site.url('/ahead.css'));
+    const other = openCache({ maxUnusedMs: 0 });
+    const path = await mine.batch(async () => {
+      now += 1;
+      await other.evict();
+      return (await mine.getSingleFile(site.url('/ahead.css'))).path;
+    }, [site.url('/ahead.css')]);
+    expect(await readFile(path, 'utf8')).toBe('ahead');
+    expect(site.count('/ahead.css')).toBe(2);
+  });
+
+  test('a copy whose batch never ended (its writer died) is swept once abandoned', async () => {
+    site.set('/lost.png', { headers: { 'content-type': 'image/png' }, body: 'lost' });
+    const dying = openCache();
+    let lost = '';
+    void dying.batch(async () => {
+      lost = (await dying.getSingleFile(site.url('/lost.png'))).path;
+      await new Promise<never>(() => undefined);
+    });
+    await waitUntil(() => lost !== '', 'the copy made');
+    const other = openCache();
+    await other.evict();
+    expect(existsSync(lost)).toBe(true);
+    now += ABANDONED_AFTER_MS + 1;
+    await other.evict();
+    expect(existsSync(lost)).toBe(false);
   });
 
   test('both writers fetching one new URL at once get a whole file of its bytes', async () => {

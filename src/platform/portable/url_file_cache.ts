@@ -20,6 +20,20 @@ export const MAX_ENTRIES = 200;
  * writing it or about to store the page that points at it.
  */
 export const ABANDONED_AFTER_MS = 60 * MINUTE;
+/**
+ * File numbers are taken from the index this many at a time: one write hands
+ * out the numbers of a whole snapshot's downloads, not one (or two) each.
+ */
+export const FILE_NUMBER_BLOCK = 32;
+/**
+ * A block of numbers is used for this long at most. Its record in the index
+ * keeps a sweep off files made under its numbers that no entry names yet, for
+ * `ABANDONED_AFTER_MS` from when it was taken, so every file made under it
+ * must be named (or touched) well before that.
+ */
+export const BLOCK_USE_MS = 5 * MINUTE;
+/** A pin that drops no pin sweeps the directory only when the last sweep is this old. */
+export const SWEEP_EVERY_MS = 10 * MINUTE;
 
 export interface UrlFileCacheOptions {
   /** Absolute path of the directory the copies live in; created on first use. */
@@ -70,6 +84,17 @@ CREATE TABLE IF NOT EXISTS cache_file_ids (id INTEGER PRIMARY KEY AUTOINCREMENT)
 CREATE TABLE IF NOT EXISTS cache_files (file_name TEXT PRIMARY KEY, touched INTEGER NOT NULL);
 `;
 
+/** A copy just made whose entry is still to be written. */
+interface NewEntry {
+  url: string;
+  fileName: string;
+  etag: string | null;
+  lastModified: string | null;
+  validUntil: number;
+  lifetime: number;
+  lastUsed: number;
+}
+
 interface EntryRow {
   id: number;
   file_name: string | null;
@@ -82,12 +107,16 @@ interface EntryRow {
 
 /** Well under SQLite's lowest limit on the parameters of one statement (999). */
 const PINS_PER_STATEMENT = 500;
+/** Entries written by one statement: seven parameters each. */
+const ENTRIES_PER_STATEMENT = 100;
 
 const TEMP_PREFIX = 'download-';
 const TEMP_SUFFIX = '.part';
 /** Names this cache gives its files; anything else in the directory is not ours to delete. */
 const OWN_FILE = /^(\d+(\.[a-z0-9]+)?|download-.*\.part)$/;
 const COPY_FILE = /^(\d+)(\.[a-z0-9]+)?$/;
+/** The record in `cache_files` of a block of numbers taken at `touched`: "<first>-<last>". */
+const NUMBER_BLOCK = /^(\d+)-(\d+)$/;
 /** "download-<process>-<sequence>-<milliseconds>.part": who writes it, and since when. */
 const TEMP_FILE = /^download-[a-z0-9]+-\d+-(\d+)\.part$/;
 
@@ -124,6 +153,29 @@ export class UrlFileCache implements FileCache {
   private opening: Promise<SqlDatabase> | null = null;
   private readonly inFlight = new Map<string, Promise<CachedFile>>();
   private readonly temporaryFiles = new Set<string>();
+  /** The numbers of the block in use: `next` up to `last`, taken at `since`. */
+  private block: { next: number; last: number; since: number } | null = null;
+  private takingBlock: Promise<void> | null = null;
+  /** Batches running (see `batch`), and the entries they hold back, by URL. */
+  private batches = 0;
+  private readonly heldEntries = new Map<string, NewEntry>();
+  /**
+   * The entries of URLs a batch said it would look up, read at its start
+   * (null: none); each is used once, by the first lookup of its URL. A row
+   * read early is as good as one read at the lookup: a use of it is checked
+   * at the batch's end, a revalidation or a download checks as it writes.
+   */
+  private readonly rowsAhead = new Map<string, EntryRow | null>();
+  /** What lookups in the batches running answered, by URL: asked again, the same copy is answered. */
+  private readonly answeredInBatch = new Map<string, string>();
+  /** Entries whose valid copies a batch answered, by row id: the file answered and when. */
+  private readonly heldUses = new Map<number, { fileName: string; at: number }>();
+  private heldSince = 0;
+  private writingHeld: Promise<void> = Promise.resolve();
+  /** What the immutable files the stored snapshot points at refer to, by path (see `storedSnapshotNames`). */
+  private readonly namesInFile = new Map<string, { names: string[]; sheets: string[] }>();
+  /** When this cache last swept its directory. */
+  private sweptAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly options: UrlFileCacheOptions) {
     this.now = options.now ?? Date.now;
@@ -147,7 +199,45 @@ export class UrlFileCache implements FileCache {
     return lookup;
   }
 
+  /**
+   * Runs `work` with the index entries of the copies its lookups download,
+   * and the use of the valid copies they answer, held back, and writes them
+   * all at once when the last batch running ends: one write per snapshot,
+   * not one per resource. The copies are answered at once all the same;
+   * until then the new files are kept from sweeps by the record of their
+   * block of numbers, and a lookup of a held URL, a pin or an eviction writes
+   * what is held first. Other writers sharing the index see the new entries
+   * only then (and may download the same URL meanwhile, as two writers may
+   * anyway). A valid copy that another writer evicted or replaced before its
+   * use was written may be gone: then that write fails, and with it the
+   * batch (or the pin), so no snapshot is stored pointing at it.
+   */
+  async batch<T>(work: () => Promise<T>, expected: readonly string[] = []): Promise<T> {
+    this.batches += 1;
+    let outcome: { value: T } | { error: unknown };
+    try {
+      await this.readAhead(expected);
+      outcome = { value: await work() };
+    } catch (error) {
+      outcome = { error };
+    }
+    this.batches -= 1;
+    if (this.batches === 0) {
+      this.answeredInBatch.clear();
+      this.rowsAhead.clear();
+      try {
+        await this.writeHeldEntries();
+      } catch (error) {
+        // A copy answered in the batch that another writer evicted or replaced meanwhile fails it.
+        if ('value' in outcome) throw error;
+      }
+    }
+    if ('error' in outcome) throw outcome.error;
+    return outcome.value;
+  }
+
   async pin(paths: readonly string[]): Promise<void> {
+    await this.writeHeldEntries();
     const names = this.namesOf(paths);
     // A page without cached resources needs nothing of the index.
     if (names.length === 0) return;
@@ -161,15 +251,17 @@ export class UrlFileCache implements FileCache {
    * must keep its files, whoever wrote it.
    */
   async pinOnly(paths: readonly string[]): Promise<void> {
+    await this.writeHeldEntries();
     const db = await this.database();
     const names = [...new Set([...this.namesOf(paths), ...(await this.storedSnapshotNames())])];
     // Add before removing, so the files of the stored snapshot are kept at every moment.
     await this.insertPins(db, names);
-    if (names.length === 0) {
-      await db.run('DELETE FROM cache_pins');
-    } else {
-      await db.run(`DELETE FROM cache_pins WHERE file_name NOT IN (${names.map(() => '?').join(', ')})`, names);
-    }
+    const { changes } =
+      names.length === 0
+        ? await db.run('DELETE FROM cache_pins')
+        : await db.run(`DELETE FROM cache_pins WHERE file_name NOT IN (${names.map(() => '?').join(', ')})`, names);
+    // Files become the sweep's when pins go, or when they have been let go long enough: not after every snapshot.
+    if (changes === 0 && this.now() - this.sweptAt < SWEEP_EVERY_MS) return;
     try {
       await this.sweepFiles(db);
     } catch {
@@ -194,12 +286,14 @@ export class UrlFileCache implements FileCache {
   async evict(): Promise<number> {
     const db = await this.database();
     await Promise.allSettled([...this.inFlight.values()]);
+    await this.writeHeldEntries();
     return this.evictFrom(db);
   }
 
-  /** Closes the index; the cache cannot be used afterwards. */
+  /** Closes the index, after writing any entries held back; the cache cannot be used afterwards. */
   async close(): Promise<void> {
     if (this.opening === null) return;
+    await this.writeHeldEntries().catch(() => undefined);
     const db = await this.opening.catch(() => null);
     await db?.close();
   }
@@ -290,25 +384,46 @@ export class UrlFileCache implements FileCache {
     const followed = new Set<string>([snapshotPath]);
     const pending = [snapshotPath];
     for (let source = pending.pop(); source !== undefined; source = pending.pop()) {
-      let text: string;
-      try {
-        text = await files.readText(source);
-      } catch {
-        continue;
-      }
-      for (const name of this.referencedNames(text)) {
+      const refers = await this.namesReferredToBy(source, folder, source !== snapshotPath);
+      if (refers === null) continue;
+      for (const name of refers.names) {
         if (found.has(name)) continue;
         found.add(name);
         if (name.endsWith('.css')) pending.push(this.pathOf(name));
       }
       // Rewritten stylesheet copies beside the snapshot point at copies of their own (fonts, images).
-      for (const sheet of stylesheetsUnder(folder, text)) {
+      for (const sheet of refers.sheets) {
         if (sheet.startsWith(`${this.directory}/`) || followed.has(sheet)) continue;
         followed.add(sheet);
         pending.push(sheet);
       }
     }
     return [...found];
+  }
+
+  /**
+   * This cache's files and the stylesheet copies under `folder` that the file
+   * at `path` refers to; null when it cannot be read. The files a snapshot
+   * points at, other than the snapshot itself, never change (copies of this
+   * cache get a new number when refreshed, rewritten stylesheets are named by
+   * their content), so what they refer to is read once per path.
+   */
+  private async namesReferredToBy(path: string, folder: string, immutable: boolean): Promise<{ names: string[]; sheets: string[] } | null> {
+    const known = immutable ? this.namesInFile.get(path) : undefined;
+    if (known !== undefined) return known;
+    let text: string;
+    try {
+      text = await this.options.files.readText(path);
+    } catch {
+      return null;
+    }
+    const refers = { names: this.referencedNames(text), sheets: stylesheetsUnder(folder, text) };
+    if (immutable) {
+      // A bound on what a long-lived process keeps: the next snapshot reads them again.
+      if (this.namesInFile.size >= 1024) this.namesInFile.clear();
+      this.namesInFile.set(path, refers);
+    }
+    return refers;
   }
 
   /** Names of this cache's copies that `text` refers to by absolute path. */
@@ -354,7 +469,17 @@ export class UrlFileCache implements FileCache {
   private async lookUp(url: string, attempt = 0, maxBytes?: number): Promise<CachedFile> {
     const { files, http } = this.options;
     const db = await this.database();
-    const [row] = attempt > 1 ? [] : await db.all<EntryRow>('SELECT * FROM cache_entries WHERE url = ?', [url]);
+    if (this.batches > 0 && attempt === 0) {
+      // Within a batch (one snapshot) a URL asked for again is the copy just answered: its use is held already.
+      const answered = this.answeredInBatch.get(url);
+      if (answered !== undefined && files.exists(answered)) return { path: answered };
+    }
+    // A copy of this URL made in a batch still running: its entry goes first, so it is found.
+    if (this.heldEntries.has(url)) await this.writeHeldEntries();
+    const ahead = attempt === 0 ? this.rowsAhead.get(url) : undefined;
+    this.rowsAhead.delete(url);
+    const [row] =
+      attempt > 1 ? [] : ahead !== undefined ? (ahead === null ? [] : [ahead]) : await db.all<EntryRow>('SELECT * FROM cache_entries WHERE url = ?', [url]);
     let stored: string | null = null;
     let conditions: Record<string, string> | undefined;
     if (row !== undefined && row.file_name !== null) {
@@ -362,6 +487,11 @@ export class UrlFileCache implements FileCache {
       // Only whether the copy is there matters: the synchronous check, not a thread round-trip per resource.
       if (files.exists(path)) {
         if (row.valid_until > this.now()) {
+          if (this.batches > 0) {
+            this.heldUses.set(row.id, { fileName: row.file_name, at: this.now() });
+            this.answeredInBatch.set(url, path);
+            return { path };
+          }
           const { changes } = await db.run('UPDATE cache_entries SET last_used = ? WHERE id = ? AND file_name = ?', [
             this.now(),
             row.id,
@@ -424,21 +554,26 @@ export class UrlFileCache implements FileCache {
       placed = path;
       const now = this.now();
       const lifetime = freshnessLifetime(response.header, now) ?? this.defaultValidityMs;
-      const [previous] = await db.all<{ file_name: string | null }>('SELECT file_name FROM cache_entries WHERE url = ?', [url]);
-      // One statement whether or not another writer made the entry meanwhile.
-      await db.run(
-        `INSERT INTO cache_entries (url, file_name, etag, last_modified, valid_until, lifetime_ms, last_used)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (url) DO UPDATE SET file_name = excluded.file_name, etag = excluded.etag,
-             last_modified = excluded.last_modified, valid_until = excluded.valid_until,
-             lifetime_ms = excluded.lifetime_ms, last_used = excluded.last_used`,
-        [url, fileName, response.header('etag'), response.header('last-modified'), validUntil(response.header, now, lifetime), lifetime, now],
-      );
+      const entry: NewEntry = {
+        url,
+        fileName,
+        etag: response.header('etag'),
+        lastModified: response.header('last-modified'),
+        validUntil: validUntil(response.header, now, lifetime),
+        lifetime,
+        lastUsed: now,
+      };
+      if (this.batches > 0) {
+        // Held no longer than a block is used: the block's record must outlast every file it keeps.
+        if (this.heldEntries.size > 0 && now - this.heldSince >= BLOCK_USE_MS) await this.writeHeldEntries();
+        if (this.heldEntries.size === 0) this.heldSince = now;
+        this.heldEntries.set(url, entry);
+        this.answeredInBatch.set(url, path);
+      } else {
+        await this.writeEntries(db, [entry]);
+      }
       placed = null;
-      const old = previous?.file_name ?? null;
-      // The old copy is left for the sweep: a stored snapshot, or a download under way, may point at it.
-      if (old !== null && old !== fileName) await this.touch(db, old);
-      return { path };
+      return { path, downloaded: true };
     } catch (error) {
       await files.delete(temporary).catch(() => undefined);
       if (placed !== null) await files.delete(placed).catch(() => undefined);
@@ -456,19 +591,134 @@ export class UrlFileCache implements FileCache {
   /** A number no file of this cache has had, with `extension`. */
   private async newFileName(db: SqlDatabase, extension: string): Promise<string> {
     for (;;) {
-      const { lastInsertRowId: id } = await db.run('INSERT INTO cache_file_ids DEFAULT VALUES');
-      await db.run('DELETE FROM cache_file_ids WHERE id = ?', [id]);
-      const name = `${id}${extension}`;
+      const name = `${await this.newFileNumber(db)}${extension}`;
       // Never expected (the numbers only grow), but a file found there is never written over.
       if (this.options.files.exists(this.pathOf(name))) continue;
-      await this.touch(db, name);
       return name;
     }
   }
 
-  /** Records that `fileName` was made, or stopped being an entry's copy, just now. */
-  private async touch(db: SqlDatabase, fileName: string): Promise<void> {
-    await db.run('INSERT OR REPLACE INTO cache_files (file_name, touched) VALUES (?, ?)', [fileName, this.now()]);
+  /** The next number of the block in use, taking a new block when it is used up or too old. */
+  private async newFileNumber(db: SqlDatabase): Promise<number> {
+    for (;;) {
+      const block = this.block;
+      if (block !== null && block.next <= block.last && this.now() - block.since < BLOCK_USE_MS) {
+        block.next += 1;
+        return block.next - 1;
+      }
+      this.takingBlock ??= this.takeBlock(db).finally(() => {
+        this.takingBlock = null;
+      });
+      await this.takingBlock;
+    }
+  }
+
+  /**
+   * Takes the next `FILE_NUMBER_BLOCK` numbers in one statement (so two
+   * writers never get the same ones) and records when, so a sweep leaves
+   * files made under them alone while their entries are being written.
+   */
+  private async takeBlock(db: SqlDatabase): Promise<void> {
+    const since = this.now();
+    // AUTOINCREMENT remembers the highest id ever inserted: the numbers up to it are never handed out again.
+    const { lastInsertRowId: last } = await db.run(
+      "INSERT INTO cache_file_ids (id) SELECT COALESCE(MAX(seq), 0) + ? FROM sqlite_sequence WHERE name = 'cache_file_ids'",
+      [FILE_NUMBER_BLOCK],
+    );
+    const first = last - FILE_NUMBER_BLOCK + 1;
+    await this.touch(db, `${first}-${last}`, since);
+    await db.run('DELETE FROM cache_file_ids WHERE id <= ?', [last]);
+    this.block = { next: first, last, since };
+  }
+
+  /** Reads the entries of `urls` at once, for the first lookup of each in the batch. */
+  private async readAhead(urls: readonly string[]): Promise<void> {
+    const wanted = [...new Set(urls)].filter((url) => !this.rowsAhead.has(url) && !this.heldEntries.has(url));
+    if (wanted.length === 0) return;
+    const db = await this.database();
+    for (let start = 0; start < wanted.length; start += PINS_PER_STATEMENT) {
+      const chunk = wanted.slice(start, start + PINS_PER_STATEMENT);
+      for (const url of chunk) this.rowsAhead.set(url, null);
+      const rows = await db.all<EntryRow & { url: string }>(
+        `SELECT * FROM cache_entries WHERE url IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const row of rows) this.rowsAhead.set(row.url, row);
+    }
+  }
+
+  /**
+   * Writes what batches held back, at once: new entries (on failure they
+   * stay held for the next try), then the uses, which fail when another
+   * writer changed one of those entries meanwhile.
+   */
+  private writeHeldEntries(): Promise<void> {
+    const write = this.writingHeld.then(async () => {
+      if (this.heldEntries.size > 0) {
+        const entries = [...this.heldEntries.values()];
+        this.heldEntries.clear();
+        try {
+          await this.writeEntries(await this.database(), entries);
+        } catch (error) {
+          for (const entry of entries) if (!this.heldEntries.has(entry.url)) this.heldEntries.set(entry.url, entry);
+          throw error;
+        }
+      }
+      if (this.heldUses.size > 0) {
+        const uses = [...this.heldUses];
+        this.heldUses.clear();
+        await this.writeUses(await this.database(), uses);
+      }
+    });
+    this.writingHeld = write.catch(() => undefined);
+    return write;
+  }
+
+  /** Marks the entries as used, each only while it still names the file that was answered. */
+  private async writeUses(db: SqlDatabase, uses: readonly [number, { fileName: string; at: number }][]): Promise<void> {
+    // Three parameters a row: well under the limit of one statement.
+    for (let start = 0; start < uses.length; start += 300) {
+      const chunk = uses.slice(start, start + 300);
+      const at = Math.max(...chunk.map(([, use]) => use.at));
+      const { changes } = await db.run(
+        `UPDATE cache_entries SET last_used = ? WHERE (id, file_name) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')})`,
+        [at, ...chunk.flatMap(([id, use]) => [id, use.fileName])],
+      );
+      if (changes !== chunk.length) {
+        throw new Error(`${chunk.length - changes} cached copies were evicted or replaced by another writer while a snapshot used them`);
+      }
+    }
+  }
+
+  /**
+   * Points the entries of `entries`' URLs at their new copies, whether or not
+   * another writer made an entry meanwhile. The copies they pointed at before
+   * are touched first and left for the sweep: a stored snapshot, or a
+   * download under way, may point at them.
+   */
+  private async writeEntries(db: SqlDatabase, entries: readonly NewEntry[]): Promise<void> {
+    for (let start = 0; start < entries.length; start += ENTRIES_PER_STATEMENT) {
+      const chunk = entries.slice(start, start + ENTRIES_PER_STATEMENT);
+      const urls = chunk.map((entry) => entry.url);
+      await db.run(
+        `INSERT OR REPLACE INTO cache_files (file_name, touched)
+           SELECT file_name, ? FROM cache_entries WHERE file_name IS NOT NULL AND url IN (${urls.map(() => '?').join(', ')})`,
+        [this.now(), ...urls],
+      );
+      await db.run(
+        `INSERT INTO cache_entries (url, file_name, etag, last_modified, valid_until, lifetime_ms, last_used)
+           VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
+           ON CONFLICT (url) DO UPDATE SET file_name = excluded.file_name, etag = excluded.etag,
+             last_modified = excluded.last_modified, valid_until = excluded.valid_until,
+             lifetime_ms = excluded.lifetime_ms, last_used = excluded.last_used`,
+        chunk.flatMap((e) => [e.url, e.fileName, e.etag, e.lastModified, e.validUntil, e.lifetime, e.lastUsed]),
+      );
+    }
+  }
+
+  /** Records that `fileName` (or a block of numbers) was made, or stopped being an entry's copy, at `at`. */
+  private async touch(db: SqlDatabase, fileName: string, at: number = this.now()): Promise<void> {
+    await db.run('INSERT OR REPLACE INTO cache_files (file_name, touched) VALUES (?, ?)', [fileName, at]);
   }
 
   // ---- eviction -------------------------------------------------------------------
@@ -512,18 +762,36 @@ export class UrlFileCache implements FileCache {
   private async sweepFiles(db: SqlDatabase): Promise<void> {
     const { files } = this.options;
     const now = this.now();
+    this.sweptAt = now;
     const pinned = new Set((await db.all<{ file_name: string }>('SELECT file_name FROM cache_pins')).map((r) => r.file_name));
     const named = await db.all<{ file_name: string | null }>('SELECT file_name FROM cache_entries');
     const referenced = new Set([...pinned, ...named.map((r) => r.file_name).filter((n): n is string => n !== null)]);
     const touched = new Map(
       (await db.all<{ file_name: string; touched: number }>('SELECT file_name, touched FROM cache_files')).map((r) => [r.file_name, r.touched]),
     );
+    const blocks: { first: number; last: number; since: number }[] = [];
+    for (const [name, since] of touched) {
+      const block = NUMBER_BLOCK.exec(name);
+      if (block !== null) blocks.push({ first: Number(block[1]), last: Number(block[2]), since });
+    }
+    /** When the file was made or let go: its own record, else that of the block its number came from. */
+    const sinceOf = (name: string): number => {
+      if (name.startsWith(TEMP_PREFIX)) return Number(TEMP_FILE.exec(name)?.[1] ?? 0);
+      const own = touched.get(name);
+      if (own !== undefined) return own;
+      const number = Number(COPY_FILE.exec(name)?.[1] ?? Number.NaN);
+      return blocks.find((block) => number >= block.first && number <= block.last)?.since ?? 0;
+    };
     for (const name of await files.list(this.directory)) {
       if (referenced.has(name) || !OWN_FILE.test(name) || this.temporaryFiles.has(this.pathOf(name))) continue;
-      const since = name.startsWith(TEMP_PREFIX) ? Number(TEMP_FILE.exec(name)?.[1] ?? 0) : (touched.get(name) ?? 0);
-      if (now - since < ABANDONED_AFTER_MS) continue;
+      if (now - sinceOf(name) < ABANDONED_AFTER_MS) continue;
       await files.delete(this.pathOf(name));
       if (touched.has(name)) await db.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [name, touched.get(name)!]);
+    }
+    // Every file of a block this old has an entry by now, or was abandoned (and has just gone).
+    for (const { first, last, since } of blocks) {
+      if (now - since < ABANDONED_AFTER_MS) continue;
+      await db.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [`${first}-${last}`, since]);
     }
   }
 }
