@@ -66,7 +66,8 @@ async function outcomeOf(url: string): Promise<{ failures: LoadFailure[]; finish
     },
   });
   view.loadUrl(url);
-  await waitUntil(() => failures.length + finishes > 0, `the load of ${url} to end`);
+  // A failed load ends when the resolver or the connection gives up, which on a busy machine can take seconds.
+  await waitUntil(() => failures.length + finishes > 0, `the load of ${url} to end`, 30_000);
   await view.idle();
   // Chromium's error page has loaded by now too: it must not count as a finish.
   await view.page.waitForLoadState('load');
