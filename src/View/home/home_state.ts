@@ -299,11 +299,7 @@ export class _HomeState {
       if (!current()) return;
       // While the service cannot be reached, only a load that succeeds brings the live view back.
       if (this.serviceUnreachable) return;
-      const snapshotShown = !this.isOnline;
-      this.setState(() => {
-        this.isOnline = true;
-      });
-      if (snapshotShown) this._unloadSnapshot();
+      this._showLiveView();
     });
   }
 
@@ -331,6 +327,11 @@ export class _HomeState {
     if (!this.serviceUnreachable) return;
     this._endUnreachable();
     if (this.lastReportNone) return;
+    this._showLiveView();
+  }
+
+  /** Brings the live view to the front, and empties the offline view if it was showing the snapshot. */
+  private _showLiveView(): void {
     const snapshotShown = !this.isOnline;
     this.setState(() => {
       this.isOnline = true;
@@ -372,18 +373,8 @@ export class _HomeState {
   async _showOfflineWhileUnreachable(): Promise<void> {
     // Already in front (a report of no connection showed it): nothing to change.
     if (!this.isOnline) return;
-    const path = this.offlineFilePath;
-    if (path === null || !this.platform.files.exists(path)) return;
     const spell = this.unreachableEnds;
-    const stillUnreachable = () => this.serviceUnreachable && this.unreachableEnds === spell;
-    if (this.offlineWebViewController !== null) {
-      const data = await this.platform.files.readText(path);
-      if (!stillUnreachable()) return;
-      this._showSnapshot(data, path);
-    }
-    this.setState(() => {
-      this.isOnline = false;
-    });
+    await this._displaySnapshot(() => !this.serviceUnreachable || this.unreachableEnds !== spell);
   }
 
   // ---- offline snapshot ------------------------------------------------------
@@ -403,14 +394,24 @@ export class _HomeState {
   }
 
   async _loadOfflinePage(): Promise<void> {
+    const online = this.onlineReports;
+    // Connection came back while the file was read: its own steps bring the live view back.
+    await this._displaySnapshot(() => this.onlineReports !== online);
+  }
+
+  /**
+   * Shows the stored snapshot over the live view: loads it into the offline
+   * view when there is one, unless `stale()` says, once the file is read,
+   * that the screen has moved on meanwhile. Without a path or a file nothing
+   * changes.
+   */
+  private async _displaySnapshot(stale: () => boolean): Promise<void> {
     const path = this.offlineFilePath;
     if (path === null) return;
     if (!this.platform.files.exists(path)) return;
     if (this.offlineWebViewController !== null) {
-      const online = this.onlineReports;
       const data = await this.platform.files.readText(path);
-      // Connection came back while the file was read: its own steps bring the live view back.
-      if (this.onlineReports !== online) return;
+      if (stale()) return;
       this._showSnapshot(data, path);
     }
     this.setState(() => {
