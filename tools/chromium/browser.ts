@@ -72,7 +72,7 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
     isMobile: true,
     hasTouch: true,
   });
-  // Its connectivity reaches the web view stand-ins' own sessions from the start.
+  // Its connectivity reaches the web view stand-ins from the start.
   networkState(context);
   return context;
 }

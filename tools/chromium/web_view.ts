@@ -122,41 +122,96 @@ function contextOrigin(origin: string): string {
 }
 
 /**
- * A DevTools session left open on a page makes Chromium drop the context's
- * offline emulation (navigator.onLine) for that page: each view keeps a
- * session (its channel and its evaluations need one), so each session is
- * told the context's state too, whenever it changes.
+ * The phone's connectivity as its pages read it. Android's web view tells
+ * every document of every view what the system reports (`navigator.onLine`,
+ * and an `online` or `offline` event at each change), from the document's
+ * first script on. Chromium's own offline emulation cannot stand in for
+ * that: some versions (150) forget it at each navigation, so a page loaded
+ * offline reads true, and a DevTools session left open on a page makes
+ * others drop it for that page. So each view gives its documents the state
+ * itself, from a script that runs before theirs, and the context's
+ * `setOffline` (which still makes requests fail, as on the phone) tells
+ * every view.
  */
 interface NetworkState {
   offline: boolean;
-  sessions: Set<CDPSession>;
+  views: Set<ViewConnectivity>;
 }
 
-const networkStates = new WeakMap<BrowserContext, NetworkState>();
+interface ViewConnectivity {
+  /** Makes the view's next documents start with `offline`, and tells the current ones. */
+  set(offline: boolean): Promise<void>;
+}
 
-function emulateNetwork(session: CDPSession, offline: boolean): Promise<unknown> {
-  return session
-    .send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
-    .catch(() => undefined);
+const NETWORK_HOOK = '__chromiumWebViewNetwork';
+
+/** Runs first in every document of a view: `navigator.onLine` reads `offline` (and later changes, told through the hook). */
+function connectivityScript(offline: boolean): string {
+  return `(function () {
+  'use strict';
+  if (Object.prototype.hasOwnProperty.call(window, '${NETWORK_HOOK}')) return;
+  var offline = ${offline ? 'true' : 'false'};
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, enumerable: true, get: function () { return !offline; } });
+  // Chromium's own emulation fires these on some versions and not on
+  // others; the page hears only the ones this view sends, once each.
+  var own = function (event) { if (event.isTrusted) event.stopImmediatePropagation(); };
+  window.addEventListener('online', own, true);
+  window.addEventListener('offline', own, true);
+  Object.defineProperty(window, '${NETWORK_HOOK}', {
+    value: function (next) {
+      if (next === offline) return;
+      offline = next;
+      window.dispatchEvent(new Event(next ? 'offline' : 'online'));
+    },
+  });
+})();`;
 }
 
 /**
- * The context's connectivity as its views' sessions must be told it. Made
- * when the context is (`newPhoneContext`), so that no change of it goes
- * unseen; else when its first view opens.
+ * The context's connectivity as its views must be told it. Made when the
+ * context is (`newPhoneContext`), so that no change of it goes unseen; else
+ * when its first view opens.
  */
 export function networkState(context: BrowserContext): NetworkState {
   const known = networkStates.get(context);
   if (known) return known;
-  const state: NetworkState = { offline: false, sessions: new Set() };
+  const state: NetworkState = { offline: false, views: new Set() };
   const setOffline = context.setOffline.bind(context);
   context.setOffline = async (offline: boolean) => {
     state.offline = offline;
     await setOffline(offline);
-    await Promise.all([...state.sessions].map((session) => emulateNetwork(session, offline)));
+    await Promise.all([...state.views].map((view) => view.set(offline)));
   };
   networkStates.set(context, state);
   return state;
+}
+
+const networkStates = new WeakMap<BrowserContext, NetworkState>();
+
+/** Gives the documents of the view on `page` the context's connectivity, now and at every change. */
+async function followConnectivity(page: Page, session: CDPSession, network: NetworkState): Promise<void> {
+  let scriptId: string | null = null;
+  const startWith = async (offline: boolean) => {
+    if (scriptId !== null) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId });
+    ({ identifier: scriptId } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source: connectivityScript(offline) }));
+  };
+  const view: ViewConnectivity = {
+    set: async (offline) => {
+      await startWith(offline).catch(() => undefined);
+      // Documents already there (frames included) hear it as an event; one
+      // that went away meanwhile has nothing to tell.
+      await Promise.all(
+        page.frames().map((frame) =>
+          frame.evaluate(`window.${NETWORK_HOOK} && window.${NETWORK_HOOK}(${offline ? 'true' : 'false'})`).catch(() => undefined),
+        ),
+      );
+    },
+  };
+  // The session's scripts run in new documents only while its Page domain is on.
+  await session.send('Page.enable');
+  await startWith(network.offline);
+  network.views.add(view);
+  page.on('close', () => network.views.delete(view));
 }
 
 interface History {
@@ -232,10 +287,7 @@ export class ChromiumWebViewController implements WebViewController {
     const cdp = await context.newCDPSession(page);
     const history = (await cdp.send('Page.getNavigationHistory')) as History;
     const tree = await cdp.send('Page.getFrameTree');
-    const network = networkState(context);
-    network.sessions.add(cdp);
-    page.on('close', () => network.sessions.delete(cdp));
-    if (network.offline) await emulateNetwork(cdp, true);
+    await followConnectivity(page, cdp, networkState(context));
     const controller = new ChromiumWebViewController(
       page,
       cdp,

@@ -167,4 +167,41 @@ describe('ChromiumWebViewController', () => {
     await context.setOffline(true);
     expect(await load()).toBe(false);
   });
+
+  test('a page that is open when connectivity changes reads the change and hears it, in its frames too', async () => {
+    const { controller } = await open();
+    controller.loadData({
+      data: '<iframe srcdoc="<p>inner"></iframe>',
+      baseUrl: fileUri(join(dir, 'framed.html')),
+      mimeType: 'text/html',
+      encoding: 'utf-8',
+      historyUrl: 'about:blank',
+    });
+    await controller.idle();
+    await waitUntil(() => controller.page.frames().length === 2, 'the frame');
+    const listen = () =>
+      Promise.all(
+        controller.page.frames().map((frame) =>
+          frame.evaluate(() => {
+            const heard: string[] = [];
+            (window as unknown as { heard: string[] }).heard = heard;
+            window.addEventListener('offline', () => heard.push('offline'));
+            window.addEventListener('online', () => heard.push('online'));
+          }),
+        ),
+      );
+    const read = () =>
+      Promise.all(
+        controller.page.frames().map((frame) => frame.evaluate(() => [navigator.onLine, (window as unknown as { heard: string[] }).heard])),
+      );
+    await listen();
+    await context.setOffline(true);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await context.setOffline(true);
+    expect(await read()).toEqual([
+      [false, ['offline', 'online', 'offline']],
+      [false, ['offline', 'online', 'offline']],
+    ]);
+  });
 });
