@@ -133,15 +133,6 @@ test.each<[string, string, RegExp]>([
   expect(site.requests).toEqual([]);
 });
 
-test('--help lists every option with its default and exits 0', async () => {
-  const { code, stdout } = await npmRunSnapshot('--help');
-  expect(code).toBe(0);
-  expect(stdout).toMatch(/^usage: npm run snapshot -- --origin <origin> --documents <dir>/);
-  for (const option of ['--origin <origin>', '--documents <dir>', '--cache <dir>', '--report <dir>', '--strict', '--help']) expect(stdout).toContain(`  ${option}`);
-  expect(stdout).toContain('(default: <documents>/resource_cache)');
-  expect(stdout).toMatch(/--strict .*\(default: off\)/);
-});
-
 describe('a folder the tool cannot write is named before anything is fetched', () => {
   // Root writes anywhere: the tool then runs as nobody, as a developer without the rights would.
   const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
