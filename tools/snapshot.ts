@@ -195,6 +195,11 @@ function writeFailure(path: string, error: unknown): string {
   return `cannot write ${path}: ${why}`;
 }
 
+/** SQLite names no file when it cannot write one: a failure of the cache's index says which it is. */
+function namedIndex(failure: string, indexPath: string): string {
+  return /attempt to write a readonly database/i.test(failure) && !failure.includes(indexPath) ? `cannot write ${indexPath}: ${failure}` : failure;
+}
+
 /**
  * Makes sure the tool can write where it will: the documents folder, the
  * cache folder and the cache's index, found by writing (so a read-only
@@ -290,7 +295,7 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
 
     if (!stored) {
       const failure = outcome.kind === 'skipped' ? outcome.reason : outcome.failure;
-      out(`Not stored: ${failure}`);
+      out(`Not stored: ${namedIndex(failure, join(cacheDir, CACHE_INDEX_NAME))}`);
       return 1;
     }
     const path = outcome.kind === 'stored' ? outcome.path : (state.offlineFilePath ?? `${documentsDir}/${OFFLINE_FILE_NAME}`);

@@ -57,6 +57,12 @@ test('stores the snapshot and prints a line per URL and a summary', async () => 
   ]);
   expect(code).toBe(0);
   expect(await readFile(join(documentsDir, 'tirmonel.html'), 'utf8')).toContain(`<img src="${cache}/1.png"><img src="${cache}/1.png"><img src="local.png">`);
+
+  // Again: the copies are still valid, and nothing is asked of the service but the page and the missing file.
+  const again: string[] = [];
+  expect(await runSnapshot(['--origin', site.origin, '--documents', documentsDir], (line) => again.push(line))).toBe(0);
+  expect(again.slice(1, 3)).toEqual([`  cache ${site.origin}/a.png -> ${cache}/1.png`, `  cache ${site.origin}/s.css -> ${cache}/2.css`]);
+  expect(again.at(-1)).toMatch(/: 3 resources, 0 downloaded, 0 revalidated, 2 from the cache, 1 left as written; /);
 });
 
 test('photos that outgrow the downloads started ahead: each URL listed once, as the stored page has it', async () => {
