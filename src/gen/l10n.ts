@@ -1,7 +1,7 @@
 /**
  * The app's localized message sets, one class per language, and the
- * delegate that hands the frame the set for a locale. Written by hand (the
- * folder keeps the name the frame's localization layout gives it).
+ * delegate that hands the frame the set for a locale. Written by hand:
+ * nothing generates them, `gen` is only the folder's name in the app's layout.
  */
 import { canonicalLanguageCode, isSupportedLanguage, SUPPORTED_LANGUAGES, type Locale, type SupportedLanguage } from '../Utils/language';
 import { AppLocalizationsAr } from './l10n_ar';
