@@ -5,33 +5,52 @@
  * step ends with a picture of the phone's whole screen, drawn by the app's
  * own components; all of them go into one HTML report, named on the last line.
  *
- *   npm run simulate [-- --origin URL] [--headed] [--out DIR]
+ *   npm run simulate [-- --origin URL] [--headed] [--out DIR]   (--help for the options)
  *
- * --origin  a demo service already running (the steps press its buttons)
- * --headed  show the browser; the view the screen shows is brought to front
- * --out     folder for the report (index.html) and the screenshots
- *           (default simulate-output/<time>)
- *
- * Exit status 0 only when every step passed.
+ * Exit status 0 only when every step passed, 2 for a wrong command line.
  */
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 
+import { type CommandHelp, readCommandLine } from './command_line';
 import { runScenario } from './simulate/scenario';
 
-async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      origin: { type: 'string' },
-      headed: { type: 'boolean', default: false },
-      out: { type: 'string' },
+const HELP: CommandHelp = {
+  usage: 'npm run simulate -- [--origin <origin>] [--headed] [--out <dir>]',
+  summary:
+    "Runs the app's home screen against real Chromium pages and a demo service, prints each step as PASS or FAIL\n" +
+    "and writes one report with the phone's screen at each step.",
+  options: {
+    origin: {
+      type: 'string',
+      value: '<origin>',
+      default: 'a demo service of its own',
+      shownDefaultOnly: true,
+      description: 'a demo service already running (npm run demo-service); the step that stops the service is left out',
     },
-  });
+    headed: { type: 'boolean', description: 'show the browser; the view the screen shows is brought to the front' },
+    out: {
+      type: 'string',
+      value: '<dir>',
+      default: 'simulate-output/<time>',
+      shownDefaultOnly: true,
+      description: 'folder for the report (index.html) and its pictures',
+    },
+  },
+  notes: ['exit status: 0 every step passed; 1 a step failed; 2 a wrong command line'],
+};
+
+async function main(): Promise<number> {
+  const parsed = readCommandLine<{ origin?: string; headed?: boolean; out?: string }>(HELP, process.argv.slice(2));
+  if (parsed.kind === 'exit') {
+    (parsed.code === 0 ? console.log : console.error)(parsed.text);
+    return parsed.code;
+  }
+  const { values } = parsed;
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const outDir = resolve(values.out ?? join('simulate-output', stamp));
   const result = await runScenario({
     origin: values.origin,
-    headed: values.headed,
+    headed: values.headed ?? false,
     outDir,
     report: (line) => console.log(line),
     echo: (line) => console.log(`  | ${line}`),

@@ -1,6 +1,8 @@
 /**
  * The offline-readiness report: the live page and its stored snapshot
- * rendered side by side in Chromium at a phone's viewport, the snapshot with
+ * rendered side by side in Chromium at a phone's width, each captured whole,
+ * top to bottom (what a user scrolls to counts as much as the first
+ * screen), the snapshot with
  * the network off from its file: URI, every request it could not satisfy
  * grouped by kind with a line on how to fix it, and the share of pixels that
  * differ. Written to a directory as PNGs and one self-contained HTML file.
@@ -34,11 +36,29 @@ export interface MissingItem {
  */
 export const DIFFERENCE_TOLERANCE = 0.001;
 
+/** A band of the page, in CSS pixels from its top. */
+export interface PageRange {
+  top: number;
+  bottom: number;
+}
+
 export interface OfflineReport {
-  /** Share of differing pixels, 0 to 1. */
+  /**
+   * Share of differing pixels, 0 to 1, in the screen-high part of the page
+   * where most differ: one wrong heading counts as much on a long page as
+   * on a short one.
+   */
   difference: number;
+  /** Share of differing pixels over the whole page, 0 to 1. */
+  pageDifference: number;
   /** Whether the difference is past `DIFFERENCE_TOLERANCE`: text in the wrong letters, a missing picture, another layout. */
   differs: boolean;
+  /** Where the pictures differ, top to bottom, in CSS pixels. */
+  differingRanges: PageRange[];
+  /** The height of a screen, in CSS pixels: what the user sees before scrolling. */
+  screenHeight: number;
+  /** The heights of the live page and of the snapshot, in CSS pixels. */
+  heights: { live: number; offline: number };
   missing: MissingItem[];
   /** Whether anything the page needs is missing offline (hints do not count). */
   incomplete: boolean;
@@ -73,25 +93,97 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate('document.fonts.ready.then(() => true)');
 }
 
-async function screenshot(context: BrowserContext, url: string, failed: { url: string; reason: string }[]): Promise<Buffer> {
+interface Capture {
+  png: Buffer;
+  /** Device pixels per CSS pixel. */
+  scale: number;
+  /** The screen's height, in CSS pixels. */
+  screenHeight: number;
+}
+
+/** The whole page, top to bottom, at the context's width. */
+async function capture(context: BrowserContext, url: string, failed: { url: string; reason: string }[]): Promise<Capture> {
   const page = await context.newPage();
   page.on('requestfailed', (request) => failed.push({ url: request.url(), reason: request.failure()?.errorText ?? 'failed' }));
   await page.goto(url, { waitUntil: 'load' });
   await settle(page);
-  return page.screenshot();
+  const scale = Number(await page.evaluate('devicePixelRatio'));
+  const screenHeight = page.viewportSize()?.height ?? Number(await page.evaluate('innerHeight'));
+  return { png: await page.screenshot({ fullPage: true }), scale, screenHeight };
 }
 
-/** Both pictures cut to the size they share. */
-function common(a: PNG, b: PNG): [PNG, PNG] {
-  const width = Math.min(a.width, b.width);
-  const height = Math.min(a.height, b.height);
-  const cut = (image: PNG) => {
+/** Where neither picture has anything: a colour no page is likely to have, so a part only one picture has always differs. */
+const NOTHING = [255, 0, 255, 255] as const;
+
+/** Both pictures on the size of the larger, the part one lacks filled with `NOTHING`. */
+function onCommonSize(a: PNG, b: PNG): [PNG, PNG] {
+  const width = Math.max(a.width, b.width);
+  const height = Math.max(a.height, b.height);
+  const grow = (image: PNG) => {
     if (image.width === width && image.height === height) return image;
     const out = new PNG({ width, height });
-    PNG.bitblt(image, out, 0, 0, width, height, 0, 0);
+    for (let i = 0; i < out.data.length; i += 4) out.data.set(NOTHING, i);
+    PNG.bitblt(image, out, 0, 0, image.width, image.height, 0, 0);
     return out;
   };
-  return [cut(a), cut(b)];
+  return [grow(a), grow(b)];
+}
+
+const DIFF_COLOR = [255, 0, 0] as const;
+
+/** Differing pixels of each row of `diff`, as pixelmatch marked them. */
+function differingPerRow(diff: PNG): number[] {
+  const rows: number[] = [];
+  for (let y = 0; y < diff.height; y += 1) {
+    let count = 0;
+    for (let x = 0; x < diff.width; x += 1) {
+      const i = (y * diff.width + x) * 4;
+      if (diff.data[i] === DIFF_COLOR[0] && diff.data[i + 1] === DIFF_COLOR[1] && diff.data[i + 2] === DIFF_COLOR[2]) count += 1;
+    }
+    rows.push(count);
+  }
+  return rows;
+}
+
+/** Bands closer than this (CSS px) are one: a line of text differs in its glyphs, not in each pixel row. */
+const RANGE_GAP = 8;
+
+/** The bands of rows that differ, in CSS pixels. */
+function differingRanges(rows: readonly number[], scale: number): PageRange[] {
+  const ranges: PageRange[] = [];
+  rows.forEach((count, y) => {
+    if (count === 0) return;
+    const top = Math.floor(y / scale);
+    const bottom = Math.ceil((y + 1) / scale);
+    const last = ranges[ranges.length - 1];
+    if (last !== undefined && top - last.bottom <= RANGE_GAP) last.bottom = Math.max(last.bottom, bottom);
+    else ranges.push({ top, bottom });
+  });
+  return ranges;
+}
+
+/** The largest share of differing pixels in any screen-high part of the page (screens overlapping by half). */
+function worstScreen(rows: readonly number[], width: number, screenRows: number): number {
+  const prefix = [0];
+  for (const count of rows) prefix.push(prefix[prefix.length - 1]! + count);
+  const step = Math.max(1, Math.floor(screenRows / 2));
+  let worst = 0;
+  for (let top = 0; top === 0 || top < rows.length; top += step) {
+    const bottom = Math.min(rows.length, top + screenRows);
+    worst = Math.max(worst, (prefix[bottom]! - prefix[top]!) / (width * screenRows));
+  }
+  return worst;
+}
+
+/** Where a band is, for a reader: its pixels from the top, and whether it is on the first screen. */
+export function describeRange(range: PageRange, screenHeight: number): string {
+  const where =
+    range.top >= screenHeight
+      ? 'below the first screen'
+      : range.bottom <= screenHeight
+        ? 'on the first screen'
+        : 'from the first screen on down';
+  return `${range.top}-${range.bottom} px from the top (${where}, which ends at ${screenHeight} px)`;
 }
 
 const GAP = 16;
@@ -133,7 +225,8 @@ export function missingItems(notes: readonly ReferenceNote[], failed: readonly {
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-function htmlReport(liveUrl: string, difference: number, missing: readonly MissingItem[], pictures: Record<string, Buffer>): string {
+function htmlReport(liveUrl: string, report: Omit<OfflineReport, 'htmlPath' | 'missing' | 'incomplete'>, missing: readonly MissingItem[], pictures: Record<string, Buffer>): string {
+  const { difference } = report;
   const image = (name: string) => `data:image/png;base64,${pictures[name]!.toString('base64')}`;
   const groups = (Object.keys(HEADINGS) as MissingKind[])
     .map((kind) => {
@@ -153,9 +246,11 @@ ${rows}</table>`;
 img{width:206px;border:1px solid #999}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:4px 8px;text-align:left}
 .fix{color:#064}</style></head><body>
 <h1>Offline readiness of <code>${escapeHtml(liveUrl)}</code></h1>
-<p>${(difference * 100).toFixed(2)} % of pixels differ between the live page and the stored snapshot offline${
+<p>${differenceLine(report)}${
     difference > DIFFERENCE_TOLERANCE ? `: more than ${DIFFERENCE_TOLERANCE * 100} %, so the snapshot does not look like the page` : ''
-  }.
+  }.</p>
+${whereLines(report).map((line) => `<p>${escapeHtml(line)}</p>`).join('\n')}
+<p>
 ${missing.filter((item) => item.kind !== 'hint').length === 0 ? 'Nothing the page needs is missing offline.' : 'Some of what the page needs is missing offline: see below.'}</p>
 <figure><img src="${image('live')}" alt="live"><figcaption>Live</figcaption></figure>
 <figure><img src="${image('offline')}" alt="offline"><figcaption>Offline snapshot</figcaption></figure>
@@ -180,7 +275,7 @@ export async function writeOfflineReport(
   const browser = await launchChromium();
   try {
     const live = await newPhoneContext(browser);
-    const liveShot = await screenshot(live, liveUrl, []);
+    const liveShot = await capture(live, liveUrl, []);
     await live.close();
 
     const offline = await newPhoneContext(browser);
@@ -189,16 +284,28 @@ export async function writeOfflineReport(
       route.request().url().startsWith('file:') ? route.continue() : route.abort('internetdisconnected'),
     );
     const failed: { url: string; reason: string }[] = [];
-    const offlineShot = await screenshot(offline, fileUri(snapshotPath), failed);
+    const offlineShot = await capture(offline, fileUri(snapshotPath), failed);
     await offline.close();
 
-    const [a, b] = common(PNG.sync.read(liveShot), PNG.sync.read(offlineShot));
+    const livePng = PNG.sync.read(liveShot.png);
+    const offlinePng = PNG.sync.read(offlineShot.png);
+    const [a, b] = onCommonSize(livePng, offlinePng);
     const diff = new PNG({ width: a.width, height: a.height });
-    const differing = pixelmatch(a.data, b.data, diff.data, a.width, a.height, { threshold: 0.1 });
-    const difference = differing / (a.width * a.height);
+    const differing = pixelmatch(a.data, b.data, diff.data, a.width, a.height, { threshold: 0.1, diffColor: [...DIFF_COLOR] });
+    const { scale, screenHeight } = liveShot;
+    const rows = differingPerRow(diff);
+    const difference = worstScreen(rows, a.width, Math.round(screenHeight * scale));
+    const result = {
+      difference,
+      pageDifference: differing / (a.width * a.height),
+      differs: difference > DIFFERENCE_TOLERANCE,
+      differingRanges: differingRanges(rows, scale),
+      screenHeight,
+      heights: { live: Math.round(livePng.height / scale), offline: Math.round(offlinePng.height / offlineShot.scale) },
+    };
     const pictures = {
-      live: liveShot,
-      offline: offlineShot,
+      live: liveShot.png,
+      offline: offlineShot.png,
       // One cheap row filter instead of trying all five on every row: several times faster, files a little larger.
       diff: PNG.sync.write(diff, { filterType: 1 }),
       side_by_side: PNG.sync.write(sideBySide([a, b, diff]), { filterType: 1 }),
@@ -206,16 +313,43 @@ export async function writeOfflineReport(
     for (const [name, bytes] of Object.entries(pictures)) await writeFile(join(directory, `${name}.png`), bytes);
     const missing = missingItems(notes, failed);
     const htmlPath = join(directory, 'report.html');
-    await writeFile(htmlPath, htmlReport(liveUrl, difference, missing, pictures));
-    return { difference, differs: difference > DIFFERENCE_TOLERANCE, missing, incomplete: missing.some((item) => item.kind !== 'hint'), htmlPath };
+    await writeFile(htmlPath, htmlReport(liveUrl, result, missing, pictures));
+    return { ...result, missing, incomplete: missing.some((item) => item.kind !== 'hint'), htmlPath };
   } finally {
     await browser.close();
   }
 }
 
+type Comparison = Pick<OfflineReport, 'difference' | 'pageDifference' | 'differingRanges' | 'screenHeight' | 'heights'>;
+
+function differenceLine(report: Comparison): string {
+  const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
+  if (report.differingRanges.length === 0) {
+    return `${percent(0)} of pixels differ from the live page (compared whole, ${report.heights.live} px tall)`;
+  }
+  return (
+    `${percent(report.difference)} of pixels differ from the live page in the screen-high part where most differ ` +
+    `(${percent(report.pageDifference)} over the whole page, ${report.heights.live} px tall)`
+  );
+}
+
+/** Where the pictures differ, and a height that is not the live page's. */
+function whereLines(report: Comparison, most = 5): string[] {
+  const lines: string[] = [];
+  const { live, offline } = report.heights;
+  if (Math.abs(live - offline) > 1) lines.push(`The snapshot is ${offline} px tall, the live page ${live} px.`);
+  const ranges = report.differingRanges;
+  if (ranges.length > 0) {
+    const shown = ranges.slice(0, most).map((range) => describeRange(range, report.screenHeight));
+    const more = ranges.length > most ? `; and ${ranges.length - most} more further down` : '';
+    lines.push(`Differs at ${shown.join('; ')}${more}.`);
+  }
+  return lines;
+}
+
 /** The report as lines for the terminal. */
 export function reportLines(report: OfflineReport): string[] {
-  const lines = [`Offline report: ${report.htmlPath}`, `  ${(report.difference * 100).toFixed(2)} % of pixels differ from the live page`];
+  const lines = [`Offline report: ${report.htmlPath}`, `  ${differenceLine(report)}`, ...whereLines(report).map((line) => `  ${line}`)];
   if (report.differs) {
     lines.push(`  The snapshot does not look like the live page: more than ${DIFFERENCE_TOLERANCE * 100} % of pixels differ (see diff.png).`);
   }

@@ -7,8 +7,26 @@ export interface Locale {
 
 export type ThemeMode = 'light' | 'dark';
 
-export const SUPPORTED_LANGUAGES = ['en', 'fa', 'ar'] as const;
-export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
+/**
+ * The app's interface languages, the first the fallback for any other, with
+ * their reading direction. The one list: the supported codes, the direction
+ * and the message sets (src/gen/l10n.ts, whose table the type check makes
+ * name a class for each code here) all follow from it. To add a language:
+ * a line here, and its class in src/gen/ named in that table.
+ */
+export const LANGUAGES = {
+  en: { direction: 'ltr' },
+  fa: { direction: 'rtl' },
+  ar: { direction: 'rtl' },
+} as const satisfies Record<string, { direction: 'ltr' | 'rtl' }>;
+
+export type SupportedLanguage = keyof typeof LANGUAGES;
+export const SUPPORTED_LANGUAGES = Object.keys(LANGUAGES) as readonly SupportedLanguage[];
+
+/** Whether `code` (canonical) is one of the app's languages. */
+export function isSupportedLanguage(code: string): code is SupportedLanguage {
+  return Object.prototype.hasOwnProperty.call(LANGUAGES, code);
+}
 
 export const PREF_LANGUAGE_CODE = 'pLanguageCode';
 export const PREF_APP_THEME = 'pAppTheme';
@@ -44,9 +62,9 @@ export function settleThemeMode(stored: string | null): ThemeMode {
 /** The frame's locale matching: a language outside the supported list falls back to the first, "en". */
 export function resolveSupportedLanguage(languageCode: string): SupportedLanguage {
   const canonical = canonicalLanguageCode(languageCode);
-  return (SUPPORTED_LANGUAGES as readonly string[]).includes(canonical) ? (canonical as SupportedLanguage) : 'en';
+  return isSupportedLanguage(canonical) ? canonical : SUPPORTED_LANGUAGES[0]!;
 }
 
 export function textDirection(language: SupportedLanguage): 'rtl' | 'ltr' {
-  return language === 'fa' || language === 'ar' ? 'rtl' : 'ltr';
+  return LANGUAGES[language].direction;
 }

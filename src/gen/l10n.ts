@@ -1,4 +1,9 @@
-import { canonicalLanguageCode, type Locale } from '../Utils/language';
+/**
+ * The app's localized message sets, one class per language, and the
+ * delegate that hands the frame the set for a locale. Written by hand:
+ * nothing generates them, `gen` is only the folder's name in the app's layout.
+ */
+import { canonicalLanguageCode, isSupportedLanguage, SUPPORTED_LANGUAGES, type Locale, type SupportedLanguage } from '../Utils/language';
 import { AppLocalizationsAr } from './l10n_ar';
 import { AppLocalizationsEn } from './l10n_en';
 import { AppLocalizationsFa } from './l10n_fa';
@@ -6,28 +11,28 @@ import { AppLocalizations } from './l10n_base';
 
 export { AppLocalizations };
 
+/** The class of each language's message set: a language in LANGUAGES without one here does not type-check. */
+const MESSAGE_SETS: Record<SupportedLanguage, new () => AppLocalizations> = {
+  ar: AppLocalizationsAr,
+  en: AppLocalizationsEn,
+  fa: AppLocalizationsFa,
+};
+
 /** The message set for `locale`; throws for a language the app has none for. */
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
-  switch (canonicalLanguageCode(locale.languageCode)) {
-    case 'ar':
-      return new AppLocalizationsAr();
-    case 'en':
-      return new AppLocalizationsEn();
-    case 'fa':
-      return new AppLocalizationsFa();
-  }
+  const code = canonicalLanguageCode(locale.languageCode);
+  if (isSupportedLanguage(code)) return new MESSAGE_SETS[code]();
   throw new Error(
     `AppLocalizations.delegate failed to load unsupported locale "${locale.languageCode}". ` +
-      'This is likely an issue with the localizations generation tool. ' +
-      'Please file an issue on the app tracker with a reproducible sample app and the ' +
-      'gen-l10n configuration that was used.',
+      `The app has message sets for ${SUPPORTED_LANGUAGES.join(', ')} only: a language is added in LANGUAGES ` +
+      '(src/Utils/language.ts), with its class in src/gen/.',
   );
 }
 
 /** Hands the frame the app's message set for a locale. Stateless; one instance is used. */
 export class _AppLocalizationsDelegate {
   isSupported(locale: Locale): boolean {
-    return ['ar', 'en', 'fa'].includes(canonicalLanguageCode(locale.languageCode));
+    return isSupportedLanguage(canonicalLanguageCode(locale.languageCode));
   }
 
   /** Already completed, so the frame can use it without waiting a frame. */

@@ -252,13 +252,21 @@ export class SnapshotAdditions {
   async fetch(url: string, reference: string, where: string, chain: readonly string[] = []): Promise<string | null> {
     if (!isDownloadableUrl(url)) return null;
     let path: string;
+    // A download past what is left of the budget is given up as it streams.
+    const maxBytes = Math.max(0, Math.min(this.budget.fileBytes, this.budget.totalBytes - this.usedBytes));
     try {
-      // A download past what is left of the budget is given up as it streams.
-      const maxBytes = Math.max(0, Math.min(this.budget.fileBytes, this.budget.totalBytes - this.usedBytes));
       ({ path } = await (this.prefetch?.lookup(url, maxBytes, chain) ?? this.cache.getSingleFile(url, { maxBytes })));
     } catch (error) {
-      const kind = error instanceof BodyTooLargeError ? 'over-budget' : 'unavailable';
-      this.note({ kind, reference, url, where, reason: errorText(error) });
+      if (error instanceof BodyTooLargeError) {
+        // Named by the limit the page's author can act on, never by a share a download was started with.
+        const reason =
+          maxBytes >= this.budget.fileBytes
+            ? `larger than ${this.budget.fileBytes} bytes, the most a single file may have`
+            : `larger than the ${maxBytes} bytes left of the ${this.budget.totalBytes} the snapshot's additions may have together`;
+        this.note({ kind: 'over-budget', reference, url, where, reason });
+      } else {
+        this.note({ kind: 'unavailable', reference, url, where, reason: errorText(error) });
+      }
       return null;
     }
     if (!this.counted.has(path)) {

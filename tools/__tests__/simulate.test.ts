@@ -51,6 +51,8 @@ async function openReport(path: string) {
     const seen = await page.evaluate(() => ({
       screens: document.querySelectorAll('img.screen').length,
       views: document.querySelectorAll('img.view').length,
+      narrowestView: Math.min(...Array.from(document.querySelectorAll('img.view'), (view) => view.clientWidth)),
+      moments: Array.from(document.querySelectorAll('.moment h3'), (heading) => heading.textContent ?? '').filter((text) => text.startsWith('During')),
       broken: Array.from(document.images).filter((image) => !(image.complete && image.naturalWidth > 0)).length,
       verdicts: Array.from(document.querySelectorAll('.step .verdict'), (verdict) => verdict.textContent),
       summary: document.querySelector('header b')?.textContent ?? '',
@@ -84,8 +86,8 @@ test('the home screen passes every step of the simulator against Chromium and th
     const page = await browser.newPage();
     const area = { top: PHONE.width / 10, bottom: PHONE.height - PHONE.insets.bottom };
     const at = { x: 0.5, y: 0.75 }; // blank page background on both demo pages
-    const colours = async (index: number) => {
-      const prefix = result.steps[index]!.screenPath!.replace(/-screen\.png$/, '');
+    const colours = async (index: number, screenPath = result.steps[index]!.screenPath!) => {
+      const prefix = screenPath.replace(/-screen\.png$/, '');
       const [screen, live, offline] = await Promise.all(['screen', 'live', 'offline'].map((kind) => readFile(`${prefix}-${kind}.png`)));
       const y = area.top + at.y * (area.bottom - area.top);
       return {
@@ -97,10 +99,18 @@ test('the home screen passes every step of the simulator against Chromium and th
     const lost = await colours(2);
     expect(lost.offline).not.toEqual(lost.live);
     expect(lost.screen).toEqual(lost.offline);
-    for (const index of [0, 3]) {
+    for (const index of [0, 3, 4]) {
       const seen = await colours(index);
       expect(seen.screen).toEqual(seen.live);
     }
+    // The service down: pictured while the snapshot was in front, before the live page came back.
+    const down = result.steps[4]!.keyMoments;
+    expect(down.map((moment) => [moment.label, moment.shown])).toEqual([
+      ['The service is down (the phone still on Wi-Fi): the stored snapshot is in front', 'offline'],
+    ]);
+    const during = await colours(4, down[0]!.screenPath!);
+    expect(during.offline).not.toEqual(during.live);
+    expect(during.screen).toEqual(during.offline);
   } finally {
     await browser.close();
   }
@@ -111,9 +121,13 @@ test('the home screen passes every step of the simulator against Chromium and th
   expect(result.reportPath).toBe(join(outDir, 'index.html'));
   expect(lines.at(-1)).toMatch(/^PASS: 12 of 12 steps passed in [\d.]+ s; report: /);
   expect(lines.at(-1)!.endsWith(`report: ${result.reportPath}`)).toBe(true);
+  const keyMoments = result.steps.flatMap((step) => step.keyMoments);
   expect(await openReport(result.reportPath!)).toEqual({
-    screens: STEP_NAMES.length,
-    views: 2 * STEP_NAMES.length,
+    screens: STEP_NAMES.length + keyMoments.length,
+    views: 2 * (STEP_NAMES.length + keyMoments.length),
+    // A web view's page as wide as on the phone, so its text can be read.
+    narrowestView: PHONE.width,
+    moments: keyMoments.map((moment) => `During the step: ${moment.label}`),
     broken: 0,
     verdicts: STEP_NAMES.map(() => 'PASS'),
     summary: expect.stringMatching(/^PASS: 12 of 12 steps passed/),
@@ -133,5 +147,5 @@ test('npm run simulate -- --out DIR exits 0 and ends with the report it wrote th
   expect(lines.at(-1)).toMatch(/^PASS: 12 of 12 steps passed in [\d.]+ s; report: /);
   expect(lines.at(-1)!.endsWith(`report: ${join(out, 'index.html')}`)).toBe(true);
   const seen = await openReport(join(out, 'index.html'));
-  expect(seen).toMatchObject({ screens: STEP_NAMES.length, views: 2 * STEP_NAMES.length, broken: 0 });
+  expect(seen).toMatchObject({ screens: STEP_NAMES.length + 1, views: 2 * (STEP_NAMES.length + 1), broken: 0 });
 });

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -41,23 +41,65 @@ function npmRunSnapshot(...args: string[]): Promise<{ code: number; stdout: stri
   });
 }
 
-test('stores the snapshot and prints a line per resource and a summary', async () => {
+test('stores the snapshot and prints a line per URL and a summary', async () => {
   const { code, stdout } = await npmRunSnapshot('--origin', site.origin, '--documents', documentsDir);
   const cache = join(documentsDir, 'resource_cache');
   expect(stdout.trim().split('\n')).toEqual([
     `GET ${site.origin}/u/offline -> 200`,
     `  200   ${site.origin}/a.png -> ${cache}/1.png`,
-    `  cache ${site.origin}/a.png -> ${cache}/1.png`,
     `  200   ${site.origin}/s.css -> ${cache}/2.css`,
     `  404   ${site.origin}/u/local.png -> left as written: Could not fetch ${site.origin}/u/local.png: status 404`,
     expect.stringMatching(
       new RegExp(
-        `^Stored ${join(documentsDir, 'tirmonel.html')} \\(\\d+ bytes\\): 4 resources, 2 downloaded, 0 revalidated, 1 from the cache, 1 left as written; cache in ${cache}$`,
+        `^Stored ${join(documentsDir, 'tirmonel.html')} \\(\\d+ bytes\\): 3 resources, 2 downloaded, 0 revalidated, 0 from the cache, 1 left as written; cache in ${cache}$`,
       ),
     ),
   ]);
   expect(code).toBe(0);
   expect(await readFile(join(documentsDir, 'tirmonel.html'), 'utf8')).toContain(`<img src="${cache}/1.png"><img src="${cache}/1.png"><img src="local.png">`);
+
+  // Again: the copies are still valid, and nothing is asked of the service but the page and the missing file.
+  const again: string[] = [];
+  expect(await runSnapshot(['--origin', site.origin, '--documents', documentsDir], (line) => again.push(line))).toBe(0);
+  expect(again.slice(1, 3)).toEqual([`  cache ${site.origin}/a.png -> ${cache}/1.png`, `  cache ${site.origin}/s.css -> ${cache}/2.css`]);
+  expect(again.at(-1)).toMatch(/: 3 resources, 0 downloaded, 0 revalidated, 2 from the cache, 1 left as written; /);
+});
+
+test('photos that outgrow the downloads started ahead: each URL listed once, as the stored page has it', async () => {
+  // Eight photos overlapping (six at a time) take more than the early shares of the budget; one is past the 5 MiB a file may have.
+  const photos = Array.from({ length: 8 }, (_, index) => `img/${index + 1}.jpg`);
+  site.delayMs = 20;
+  site
+    .set('/u/offline', {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><html><head><link rel="stylesheet" href="s.css"></head><body>
+${[...photos, 'img/huge.jpg', 'img/gone.jpg'].map((src) => `<img src="${src}">`).join('\n')}</body></html>`,
+    })
+    .set('/u/s.css', { headers: { 'content-type': 'text/css' }, body: 'img { width: 10px }' });
+  for (const photo of photos) site.resource(`/u/${photo}`, 'image/jpeg', new Uint8Array(200 * 1024).fill(photo.length));
+  site.resource('/u/img/huge.jpg', 'image/jpeg', new Uint8Array(ADDITIONS_BUDGET.fileBytes + 1));
+
+  const out: string[] = [];
+  expect(await runSnapshot(['--origin', site.origin, '--documents', documentsDir], (line) => out.push(line))).toBe(0);
+  const stored = await readFile(join(documentsDir, 'tirmonel.html'), 'utf8');
+  const listed = out.filter((line) => line.startsWith('  ')).map((line) => /^ {2}(\S+) +(\S+) -> (.*)$/.exec(line)!.slice(1));
+  const url = (reference: string) => `${site.origin}/u/${reference}`;
+  expect(listed.map(([, listedUrl]) => listedUrl).sort()).toEqual(['s.css', ...photos, 'img/huge.jpg', 'img/gone.jpg'].map(url).sort());
+  for (const [status, listedUrl, result] of listed) {
+    const reference = listedUrl!.slice(`${site.origin}/u/`.length);
+    if (result!.startsWith('left as written: ')) {
+      expect(stored).toContain(`"${reference}"`);
+    } else {
+      expect([listedUrl, status]).toEqual([listedUrl, '200']);
+      expect(stored).toContain(`"${result}"`);
+      expect(stored).not.toContain(`"${reference}"`);
+    }
+  }
+  expect(Object.fromEntries(listed.filter(([, , result]) => result!.startsWith('left')).map(([, u, result]) => [u, result]))).toEqual({
+    [url('img/huge.jpg')]: `left as written: larger than ${ADDITIONS_BUDGET.fileBytes} bytes, the most a single file may have`,
+    [url('img/gone.jpg')]: `left as written: Could not fetch ${url('img/gone.jpg')}: status 404`,
+  });
+  expect(out.at(-1)).toMatch(/: 11 resources, 9 downloaded, 0 revalidated, 0 from the cache, 2 left as written; /);
 });
 
 test('a resource that fails: its line, the failure, a non-zero exit and nothing stored', async () => {
@@ -83,6 +125,58 @@ test.each<[string, string[]]>([
   const out: string[] = [];
   expect(await runSnapshot(args, (line) => out.push(line))).toBe(2);
   expect(out.join('\n')).toContain('usage: npm run snapshot --');
+});
+
+test.each<[string, string, RegExp]>([
+  ['with its page path', 'http://127.0.0.1:8917/u/offline', /has a path: write the origin only: http:\/\/127\.0\.0\.1:8917 /],
+  ['without a scheme', '127.0.0.1:8917', /has no scheme: write the origin only: https:\/\/127\.0\.0\.1:8917 \(or http:\/\/127\.0\.0\.1:8917\)/],
+  ['of another scheme', 'ftp://files.your.service', /must be an http:\/\/ or https:\/\/ origin/],
+  ['with nothing after the scheme', 'https://', /is not an origin: write the origin only/],
+])('an origin %s is a usage error saying what to write, and nothing is fetched', async (_, origin, message) => {
+  const out: string[] = [];
+  expect(await runSnapshot(['--origin', origin, '--documents', documentsDir], (line) => out.push(line))).toBe(2);
+  expect(out.join('\n')).toMatch(message);
+  expect(site.requests).toEqual([]);
+});
+
+describe('a folder the tool cannot write is named before anything is fetched', () => {
+  // Root writes anywhere: the tool then runs as nobody, as a developer without the rights would.
+  const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  const tsx = join(__dirname, '../../node_modules/tsx/dist/cli.mjs');
+  const run = (documents: string) =>
+    new Promise<{ code: number; stdout: string }>((resolve) => {
+      execFile(process.execPath, [tsx, 'tools/snapshot.ts', '--origin', site.origin, '--documents', documents], { cwd: join(__dirname, '../..'), ...asUser }, (error, stdout) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout }),
+      );
+    });
+
+  test.each<[string, (documents: string) => Promise<string>]>([
+    ['a read-only documents folder', async (documents) => {
+      await mkdir(documents, { mode: 0o555 });
+      return documents;
+    }],
+    ['a read-only cache folder', async (documents) => {
+      await mkdir(join(documents, 'resource_cache'), { recursive: true, mode: 0o555 });
+      await chmod(documents, 0o777);
+      return join(documents, 'resource_cache');
+    }],
+    ['a read-only cache index', async (documents) => {
+      await mkdir(join(documents, 'resource_cache'), { recursive: true });
+      await writeFile(join(documents, 'resource_cache', 'index.db'), '');
+      await chmod(join(documents, 'resource_cache', 'index.db'), 0o444);
+      await chmod(documents, 0o777);
+      await chmod(join(documents, 'resource_cache'), 0o777);
+      return join(documents, 'resource_cache', 'index.db');
+    }],
+  ])('%s', async (_, prepare) => {
+    await chmod(documentsDir, 0o755);
+    const documents = join(documentsDir, 'documents');
+    const unwritable = await prepare(documents);
+    const { code, stdout } = await run(documents);
+    expect(stdout.trim()).toBe(`Not stored: cannot write ${unwritable}: permission denied`);
+    expect(code).toBe(1);
+    expect(site.requests).toEqual([]);
+  });
 });
 
 test('a page that does not answer 200 is not stored', async () => {
@@ -141,7 +235,7 @@ describe('a best-effort resource far over the size budget', () => {
     expect(await runSnapshot(['--origin', origin, '--documents', documentsDir], (line) => out.push(line))).toBe(0);
     const image = `${origin}/u/huge.png`;
     expect(out).toContainEqual(
-      `  200   ${image} -> left as written: The body of ${image} is larger than ${ADDITIONS_BUDGET.fileBytes} bytes`,
+      `  200   ${image} -> left as written: larger than ${ADDITIONS_BUDGET.fileBytes} bytes, the most a single file may have`,
     );
     expect(out.at(-1)).toMatch(/: 1 resources, 0 downloaded, 0 revalidated, 0 from the cache, 1 left as written; /);
     // The budget, and what the loopback's socket buffers took in while the client was giving up.

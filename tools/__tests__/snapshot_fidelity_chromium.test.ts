@@ -121,7 +121,9 @@ test('the report lists what is missing offline by kind, and --strict fails for i
   const report = out.slice(out.findIndex((line) => line.startsWith('Offline report:')));
   expect(report).toEqual([
     `Offline report: ${join(reportDir, 'report.html')}`,
-    expect.stringMatching(/^ {2}\d+\.\d\d % of pixels differ from the live page$/),
+    expect.stringMatching(/^ {2}\d+\.\d\d % of pixels differ from the live page /),
+    // The missing image.
+    expect.stringMatching(/^ {2}Differs at \d+-\d+ px from the top \(on the first screen, which ends at 830 px\)\.$/),
     '  References the snapshot could not fetch:',
     expect.stringMatching(/^ {4}\.\.\/fonts\/gone\.woff2 \(stylesheet .*site\.css\): Could not fetch .*status 404$/),
     expect.stringMatching(/^ {4}missing\.png \(img src\): Could not fetch .*status 404$/),

@@ -102,6 +102,10 @@ export async function chooseHermesEngines(projectRoot: string, env: Environment 
   }
   return {
     engines: [old],
-    note: `Hermes V1 did not run, so the Hermes rows are on hermes-engine-cli 0.12 only (set ${HERMES_V1_DIR_VARIABLE} to a folder with a host build's hermes and hermesc). Looked in ${v1.reason}`,
+    note:
+      `Hermes V1 did not run, so the Hermes rows are on hermes-engine-cli 0.12 only. V1 is looked for in the folder ` +
+      `${HERMES_V1_DIR_VARIABLE} names, when it is set (${env[HERMES_V1_DIR_VARIABLE]?.trim() ? 'it is' : 'it is not'}), else in ` +
+      `shared/hermes-v1 next to the project's folder (${resolve(projectRoot, '../shared/hermes-v1')}), then /work/shared/hermes-v1; ` +
+      `set ${HERMES_V1_DIR_VARIABLE} to a folder with a host build's hermes and hermesc. Tried ${v1.reason}`,
   };
 }

@@ -1,26 +1,44 @@
 /**
  * Runs the demo service until stopped.
  *
- *   npm run demo-service [-- --port N --host H]
+ *   npm run demo-service [-- --port N --host H]   (--help for the options)
  *
  * By default it listens on every interface, so a phone or emulator on the
  * same network can use it as the app's service origin.
  */
 import { networkInterfaces } from 'node:os';
-import { parseArgs } from 'node:util';
 
 import { DEMO_SERVICE_PORT, HOME_PATH } from '../../src/Utils/config';
+import { type CommandHelp, readCommandLine, usageError } from '../command_line';
 import { startDemoService } from './server';
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: String(DEMO_SERVICE_PORT) },
-      host: { type: 'string', default: '0.0.0.0' },
+const HELP: CommandHelp = {
+  usage: 'npm run demo-service -- [--port <N>] [--host <address>]',
+  summary: `Serves a small stand-in for the service (its pages under /u/, the offline page and its resources) until stopped (Ctrl-C).`,
+  options: {
+    port: { type: 'string', value: '<N>', default: String(DEMO_SERVICE_PORT), description: 'the port to listen on (0: any free one)' },
+    host: {
+      type: 'string',
+      value: '<address>',
+      default: '0.0.0.0',
+      description: 'the address to listen on; 0.0.0.0 lets a phone on the same network reach it (and anyone there): 127.0.0.1 keeps it on this machine',
     },
-  });
+  },
+  notes: ['exit status: 1 when it cannot listen; 2 a wrong command line'],
+};
+
+async function main(): Promise<number | null> {
+  const parsed = readCommandLine<{ port: string; host: string }>(HELP, process.argv.slice(2));
+  if (parsed.kind === 'exit') {
+    (parsed.code === 0 ? console.log : console.error)(parsed.text);
+    return parsed.code;
+  }
+  const { values } = parsed;
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${values.port}`);
+  if (!/^\d+$/.test(values.port) || port > 65535) {
+    console.error(usageError(HELP, `--port must be a number from 0 to 65535, not "${values.port}"`));
+    return 2;
+  }
   const service = await startDemoService({ port, host: values.host });
   console.log(`demo service on ${service.origin}${HOME_PATH}`);
   if (values.host === '0.0.0.0') {
@@ -35,9 +53,15 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  return null;
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+main().then(
+  (code) => {
+    if (code !== null) process.exit(code);
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -4,7 +4,9 @@
  * folder, a real service, and recording stand-ins for what only a phone has.
  * Each step drives the screen the way a user or the OS would and checks what
  * the user would see, and ends with a picture of the phone's whole screen
- * (screen/picture.ts); the run ends with one HTML report of them all.
+ * (screen/picture.ts); a step whose point is a moment in its middle (the
+ * snapshot while the service is down) has a picture of that moment too. The
+ * run ends with one HTML report of them all.
  * `npm run simulate` and the end-to-end test both run it.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -43,7 +45,7 @@ import type { LoadFailure } from '../../src/Utils/load_failure';
 import { ManualConnectivity, RecordingClose, RecordingDialer, RecordingLog, RecordingShareSheet, RecordingToast, waitUntil } from '../testing';
 import { PHONE } from './screen/phone';
 import { ScreenPicture, type ScreenMoment, type ServiceMark } from './screen/picture';
-import { writeReport, type ReportStep } from './screen/report';
+import { writeReport, type ReportMoment, type ReportStep } from './screen/report';
 
 export interface ScenarioOptions {
   /** A running demo service to use; without one, a fresh one is started on 127.0.0.1. */
@@ -68,6 +70,16 @@ export interface StepResult {
   /** The phone's whole screen at the step's end, if it could be drawn. */
   screenPath: string | null;
   /** Why it could not be, when it could not. */
+  pictureFailure?: string;
+  /** Pictures of the moments in the step that show what it is about, before its end. */
+  keyMoments: KeyMoment[];
+}
+
+export interface KeyMoment {
+  /** What the moment shows, in the report's words. */
+  label: string;
+  shown: 'live' | 'offline';
+  screenPath: string | null;
   pictureFailure?: string;
 }
 
@@ -209,27 +221,27 @@ function recordRequests(page: Page): RecordedRequests {
   };
 }
 
-/** Draws each recorded moment in order (the picture's clock only moves on) and files it with its step. */
-async function drawScreens(
-  picture: ScreenPicture,
-  moments: readonly { prefix: string; moment: ScreenMoment | string }[],
-  steps: StepResult[],
-  reportSteps: ReportStep[],
-): Promise<void> {
-  for (const [index, { prefix, moment }] of moments.entries()) {
-    const step = steps[index]!;
-    const reportStep = reportSteps[index]!;
+/** A moment to draw, and where its picture goes: a step's end or one of its key moments. */
+interface PendingPicture {
+  prefix: string;
+  moment: ScreenMoment | string;
+  into: { result: { screenPath: string | null; pictureFailure?: string }; report: { screen: Buffer | null; pictureFailure?: string } };
+}
+
+/** Draws each recorded moment in order (the picture's clock only moves on) and files it where it belongs. */
+async function drawScreens(picture: ScreenPicture, pending: readonly PendingPicture[]): Promise<void> {
+  for (const { prefix, moment, into } of pending) {
     if (typeof moment === 'string') {
-      reportStep.pictureFailure = step.pictureFailure = moment;
+      into.report.pictureFailure = into.result.pictureFailure = moment;
       continue;
     }
     try {
       const png = await picture.draw(moment);
       await writeFile(`${prefix}-screen.png`, png);
-      step.screenPath = `${prefix}-screen.png`;
-      reportStep.screen = png;
+      into.result.screenPath = `${prefix}-screen.png`;
+      into.report.screen = png;
     } catch (error) {
-      reportStep.pictureFailure = step.pictureFailure = `the screen could not be drawn: ${errorText(error)}`;
+      into.report.pictureFailure = into.result.pictureFailure = `the screen could not be drawn: ${errorText(error)}`;
     }
   }
 }
@@ -240,8 +252,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
   const waitMs = options.waitMs ?? 20_000;
   const steps: StepResult[] = [];
   const reportSteps: ReportStep[] = [];
-  /** Each step's end, to be drawn once the run is over, or why it cannot be. */
-  const moments: { prefix: string; moment: ScreenMoment | string }[] = [];
+  /** Each step's end and key moments, to be drawn once the run is over, or why they cannot be. */
+  const moments: PendingPicture[] = [];
   await mkdir(options.outDir, { recursive: true });
 
   let service: DemoService | null = null;
@@ -402,47 +414,74 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       ...dialer.numbers.slice(since.numbers).map((number) => ({ service: 'dialer' as const, asked: `dial ${number}` })),
       ...Array.from({ length: close.requests - since.closes }, () => ({ service: 'close request' as const, asked: 'the app asks to be closed' })),
     ];
-    // Each step's end is photographed at once; its screen is drawn after the
-    // run, so the drawing never delays a step that counts time (the second
-    // back press must come within 2 s of the first).
-    const record = async (index: number, name: string, result: { passed: boolean; reason: string }, since: Asked) => {
-      const prefix = join(options.outDir, `${String(index).padStart(2, '0')}-${slug(name)}`);
+    // Each step's end (and key moment) is photographed at once; its screen is
+    // drawn after the run, so the drawing never delays a step that counts
+    // time (the second back press must come within 2 s of the first).
+    const photograph = async (prefix: string, since: Asked) => {
       // One after the other, each page brought to the front first: a page
       // Chromium does not show may wait long for the frame a screenshot needs.
       const liveShot = await viewShot('live', `${prefix}-live.png`);
       const offlineShot = await viewShot('offline', `${prefix}-offline.png`);
-      const shown = screen.isOnline ? 'live' : 'offline';
+      const shown: 'live' | 'offline' = screen.isOnline ? 'live' : 'offline';
       const missing = [liveShot, offlineShot].filter((shot): shot is string => typeof shot === 'string');
-      steps.push({ name, ...result, shown, screenPath: null });
-      moments.push({
-        prefix,
-        moment:
-          typeof liveShot !== 'string' && typeof offlineShot !== 'string'
-            ? {
-                state: { isOnline: screen.isOnline, homeUrl: screen.homeUrl, serviceOrigin: screen.serviceOrigin },
-                pixels: { live: liveShot, offline: offlineShot },
-                notices: toast.shown.slice(since.toasts).map(({ text, at }) => ({ text, at })),
-                marks: serviceMarks(since),
-                at: Date.now(),
-              }
-            : missing.join('; '),
-      });
-      reportSteps.push({
-        name,
-        ...result,
+      const moment: ScreenMoment | string =
+        typeof liveShot !== 'string' && typeof offlineShot !== 'string'
+          ? {
+              state: { isOnline: screen.isOnline, homeUrl: screen.homeUrl, serviceOrigin: screen.serviceOrigin },
+              pixels: { live: liveShot, offline: offlineShot },
+              notices: toast.shown.slice(since.toasts).map(({ text, at }) => ({ text, at })),
+              marks: serviceMarks(since),
+              at: Date.now(),
+            }
+          : missing.join('; ');
+      return {
         shown,
-        screen: null,
+        moment,
         live: typeof liveShot === 'string' ? null : liveShot,
         offline: typeof offlineShot === 'string' ? null : offlineShot,
-      });
+      };
+    };
+    /** The key moments of the step under way, with their pictures for the report. */
+    let keyMoments: { result: KeyMoment; report: ReportMoment }[] = [];
+    const stepPrefix = (index: number, name: string) => join(options.outDir, `${String(index).padStart(2, '0')}-${slug(name)}`);
+    const keyMoment = async (index: number, name: string, label: string, since: Asked) => {
+      const prefix = `${stepPrefix(index, name)}-moment-${keyMoments.length + 1}`;
+      const shot = await photograph(prefix, since);
+      const result: KeyMoment = { label, shown: shot.shown, screenPath: null };
+      const reportMoment: ReportMoment = { label, shown: shot.shown, screen: null, live: shot.live, offline: shot.offline };
+      keyMoments.push({ result, report: reportMoment });
+      moments.push({ prefix, moment: shot.moment, into: { result, report: reportMoment } });
+    };
+    const record = async (index: number, name: string, result: { passed: boolean; reason: string }, since: Asked) => {
+      const prefix = stepPrefix(index, name);
+      const shot = await photograph(prefix, since);
+      const stepResult: StepResult = { name, ...result, shown: shot.shown, screenPath: null, keyMoments: keyMoments.map((m) => m.result) };
+      const reportStep: ReportStep = {
+        name,
+        ...result,
+        shown: shot.shown,
+        screen: null,
+        live: shot.live,
+        offline: shot.offline,
+        keyMoments: keyMoments.map((m) => m.report),
+      };
+      keyMoments = [];
+      steps.push(stepResult);
+      reportSteps.push(reportStep);
+      moments.push({ prefix, moment: shot.moment, into: { result: stepResult, report: reportStep } });
     };
     /**
      * Runs one step. `body` may note a failed check through `expect` and go
      * on, so that the checks after it still run and the step's reason names
-     * everything that is wrong; a thrown failure ends the step there.
+     * everything that is wrong; a thrown failure ends the step there. It may
+     * also picture a moment that shows what the step is about (`moment`).
      */
-    const step = async (name: string, body: (expect: (condition: unknown, failure: string) => void) => Promise<string>) => {
+    const step = async (
+      name: string,
+      body: (expect: (condition: unknown, failure: string) => void, moment: (label: string) => Promise<void>) => Promise<string>,
+    ) => {
       const since = askedNow();
+      const index = steps.length + 1;
       const noted: string[] = [];
       const expect = (condition: unknown, failure: string) => {
         if (!condition) noted.push(failure);
@@ -450,13 +489,12 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       let passed = false;
       let reason: string;
       try {
-        reason = await body(expect);
+        reason = await body(expect, (label) => keyMoment(index, name, label, since));
         passed = noted.length === 0;
         if (!passed) reason = noted.join('; ');
       } catch (error) {
         reason = [...noted, errorText(error)].join('; ');
       }
-      const index = steps.length + 1;
       report(`${passed ? 'PASS' : 'FAIL'}  ${index}. ${name}: ${reason}`);
       await record(index, name, { passed, reason }, since);
     };
@@ -617,14 +655,14 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
         'the reloaded home page',
       );
       return (
-        `reload started ${reload.at - reported} ms after the report, under the snapshot; ` +
-        `live view shown again ${shown.at - reported} ms after it, with a fresh ${await liveUrl()}; the offline view emptied`
+        `the live page began reloading ${reload.at - reported} ms after the phone reported the connection back, still under the snapshot; ` +
+        `it was shown again ${shown.at - reported} ms after the report, freshly loaded from ${await liveUrl()}; the offline view was emptied`
       );
     });
 
     // The service can be stopped and started again only when it is the simulator's own.
     if (service !== null) {
-      await step('service down on Wi-Fi: the snapshot shows; service back: the live page returns', async (expect) => {
+      await step('service down on Wi-Fi: the snapshot shows; service back: the live page returns', async (expect, moment) => {
         check(snapshotUri !== '', 'no snapshot was stored');
         const running = service!;
         const failuresBefore = liveLoadFailures.length;
@@ -639,6 +677,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
         expect(connectivity.current[0] === 'wifi', `the phone reported ${connectivity.current.join(', ')}`);
         await waitFor(() => loadedAt(offline.page, snapshotUri), 'the snapshot in the offline view');
         const shownAt = Date.now();
+        await moment('The service is down (the phone still on Wi-Fi): the stored snapshot is in front');
         service = await startDemoService({ port: running.port, host: '127.0.0.1' });
         const restarted = Date.now();
         await waitFor(() => screen.isOnline, 'the screen to show the live view again');
@@ -712,12 +751,15 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       const number = dialer.numbers[before];
       expect(number === TEL_NUMBER, `the dialer got "${number}"`);
       const decision = live.navigations.slice(navigations).find(isTel);
-      expect(decision?.decision === 'cancel', `the tel: navigation was answered ${decision?.decision ?? 'never'}`);
+      expect(
+        decision?.decision === 'cancel',
+        decision === undefined ? 'the web view never asked the app about the tel: link' : 'the tel: link was let through to the web view',
+      );
       const urlAfter = await liveUrl();
       expect(urlAfter === url, `the live view moved to ${urlAfter}`);
       expect((await documentMark(live.page)) === mark, 'the live page was reloaded or replaced');
       expect((await live.page.evaluate(() => history.length)) === historyLength, 'a history entry was added');
-      return `dialer asked for ${number}; decision cancel; the live view stayed on ${url} with its history`;
+      return `the dialer was asked to dial ${number}; the link was kept in the app, not opened in the web view, which stayed on ${url} with its history`;
     });
 
     await step("camera request granted", async () => {
@@ -773,12 +815,12 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       return `close requested by a press ${pressed - noticeAt} ms after the notice`;
     });
   } catch (error) {
-    steps.push({ name: 'set-up', passed: false, reason: errorText(error), shown: 'live', screenPath: null });
-    reportSteps.push({ name: 'set-up', passed: false, reason: errorText(error), shown: 'live', screen: null, live: null, offline: null });
+    steps.push({ name: 'set-up', passed: false, reason: errorText(error), shown: 'live', screenPath: null, keyMoments: [] });
+    reportSteps.push({ name: 'set-up', passed: false, reason: errorText(error), shown: 'live', screen: null, live: null, offline: null, keyMoments: [] });
     report(`FAIL  set-up: ${errorText(error)}`);
   } finally {
     state?.dispose();
-    if (picture) await drawScreens(picture, moments, steps, reportSteps);
+    if (picture) await drawScreens(picture, moments);
     await picture?.close();
     await browser?.close().catch(() => undefined);
     await node?.close().catch(() => undefined);
@@ -786,8 +828,11 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     await rm(work, { recursive: true, force: true });
   }
   // A step whose screen could not be drawn leaves the report incomplete: the run fails too.
-  const undrawn = reportSteps.filter((step) => step.pictureFailure !== undefined);
-  for (const step of undrawn) report(`FAIL  no picture of the screen for "${step.name}": ${step.pictureFailure}`);
+  const undrawn = reportSteps.filter((step) => step.pictureFailure !== undefined || step.keyMoments.some((m) => m.pictureFailure !== undefined));
+  for (const step of undrawn) {
+    const why = [step.pictureFailure, ...step.keyMoments.map((m) => m.pictureFailure)].filter((text) => text !== undefined);
+    report(`FAIL  no picture of the screen for "${step.name}": ${why.join('; ')}`);
+  }
   const passed = steps.length > 0 && steps.every((step) => step.passed) && undrawn.length === 0;
   const elapsedMs = Date.now() - started;
   const failed = steps.filter((step) => !step.passed).length;

@@ -1,7 +1,7 @@
 import { AppLocalizationsAr } from '../../gen/l10n_ar';
 import { AppLocalizationsEn } from '../../gen/l10n_en';
 import { AppLocalizationsFa } from '../../gen/l10n_fa';
-import { _AppLocalizationsDelegate, lookupAppLocalizations } from '../../gen/l10n';
+import { _AppLocalizationsDelegate, AppLocalizations, lookupAppLocalizations } from '../../gen/l10n';
 import { deprecatedLanguageTable } from '../../../tools/gen_language_table';
 import { AppColors, lerpColor } from '../app_theme';
 import { DEPRECATED_LANGUAGES } from '../deprecated_languages';
@@ -10,6 +10,7 @@ import {
   resolveSupportedLanguage,
   settleLanguage,
   settleThemeMode,
+  SUPPORTED_LANGUAGES,
   textDirection,
 } from '../language';
 
@@ -77,6 +78,20 @@ describe('localizations', () => {
     expect(delegate.isSupported({ languageCode: code })).toBe(supported);
   });
 
+  test('the languages, their directions and their message sets agree: one list says which there are', () => {
+    expect(SUPPORTED_LANGUAGES).toEqual(['en', 'fa', 'ar']);
+    for (const language of SUPPORTED_LANGUAGES) {
+      expect([language, delegate.isSupported({ languageCode: language })]).toEqual([language, true]);
+      expect(lookupAppLocalizations({ languageCode: language })).toBeInstanceOf(AppLocalizations);
+      expect(resolveSupportedLanguage(language)).toBe(language);
+      expect(['ltr', 'rtl']).toContain(textDirection(language));
+    }
+    // Names an object has of its own, never languages.
+    for (const code of ['constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+      expect([code, delegate.isSupported({ languageCode: code }), resolveSupportedLanguage(code)]).toEqual([code, false, 'en']);
+    }
+  });
+
   test('lookup gives a new instance of the language’s class, and fails for others', async () => {
     expect(lookupAppLocalizations({ languageCode: 'ar' })).toBeInstanceOf(AppLocalizationsAr);
     expect(lookupAppLocalizations({ languageCode: 'en' })).toBeInstanceOf(AppLocalizationsEn);
@@ -84,7 +99,8 @@ describe('localizations', () => {
     expect(lookupAppLocalizations({ languageCode: 'fa' })).not.toBe(lookupAppLocalizations({ languageCode: 'fa' }));
     await expect(delegate.load({ languageCode: 'fa' })).resolves.toBeInstanceOf(AppLocalizationsFa);
     expect(() => lookupAppLocalizations({ languageCode: 'de' })).toThrow(
-      /^AppLocalizations\.delegate failed to load unsupported locale "de"\. This is likely an issue with the localizations generation tool\./,
+      'AppLocalizations.delegate failed to load unsupported locale "de". The app has message sets for en, fa, ar only: ' +
+        'a language is added in LANGUAGES (src/Utils/language.ts), with its class in src/gen/.',
     );
     expect(() => delegate.load({ languageCode: 'de' })).toThrow(/unsupported locale "de"/);
     expect(delegate.shouldReload(new _AppLocalizationsDelegate())).toBe(false);

@@ -1,16 +1,15 @@
 /**
  * The simulator's report: one HTML file that needs nothing beside it (every
  * picture is inside it), opened straight from disk. The run's summary on top;
- * for each step its name, PASS or FAIL with the reason, the phone's whole
- * screen, and the two web views' own screenshots small beside it.
+ * for each step its name, PASS or FAIL with the reason, and for the moments
+ * that show what it is about and for its end: the phone's whole screen and
+ * the two web views' own screenshots beside it, large enough to read.
  */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export interface ReportStep {
-  name: string;
-  passed: boolean;
-  reason: string;
+/** The screen at one moment: the phone's whole screen and both web views. */
+export interface ReportPictures {
   /** Which of the two views the screen showed in front. */
   shown: 'live' | 'offline';
   screen: Buffer | null;
@@ -18,6 +17,19 @@ export interface ReportStep {
   offline: Buffer | null;
   /** Why the screen picture is missing, when it is. */
   pictureFailure?: string;
+}
+
+/** A moment inside a step that shows what it is about. */
+export interface ReportMoment extends ReportPictures {
+  label: string;
+}
+
+export interface ReportStep extends ReportPictures {
+  name: string;
+  passed: boolean;
+  reason: string;
+  /** Moments before the step's end, in order. */
+  keyMoments: ReportMoment[];
 }
 
 export interface ReportRun {
@@ -37,22 +49,39 @@ function image(png: Buffer | null, alt: string, className: string): string {
   return `<img class="${className}" alt="${escape(alt)}" src="data:image/png;base64,${png.toString('base64')}">`;
 }
 
+const IN_FRONT: Record<ReportPictures['shown'], string> = {
+  live: "the service's live page in front",
+  offline: 'the stored offline snapshot in front',
+};
+
+/** One moment's pictures: the phone's screen, then each web view as its page drew itself. */
+function pictures(moment: ReportPictures, label: string, alt: string): string {
+  return `<div class="moment">
+<h3>${escape(label)}</h3>
+<div class="pictures">
+  <figure>${image(moment.screen, `${alt}: the phone's screen`, 'screen')}<figcaption>The phone's screen, ${IN_FRONT[moment.shown]}${
+    moment.pictureFailure ? `: ${escape(moment.pictureFailure)}` : ''
+  }</figcaption></figure>
+  <figure>${image(moment.live, `${alt}: live view`, 'view')}<figcaption>Live view: the service's page${
+    moment.shown === 'live' ? ' (in front)' : ' (behind the snapshot)'
+  }</figcaption></figure>
+  <figure>${image(moment.offline, `${alt}: offline view`, 'view')}<figcaption>${
+    moment.shown === 'offline' ? 'Offline view: the stored snapshot (in front)' : 'Offline view (behind; empty while the live page is in front)'
+  }</figcaption></figure>
+</div>
+</div>`;
+}
+
 export function reportHtml(run: ReportRun): string {
   const steps = run.steps
     .map((step, index) => {
       const verdict = step.passed ? 'PASS' : 'FAIL';
+      const alt = `step ${index + 1}`;
+      const during = step.keyMoments.map((moment, n) => pictures(moment, `During the step: ${moment.label}`, `${alt}, moment ${n + 1}`));
       return `<section class="step ${verdict.toLowerCase()}" id="step-${index + 1}">
 <h2><span class="verdict">${verdict}</span> ${index + 1}. ${escape(step.name)}</h2>
 <p class="reason">${escape(step.reason)}</p>
-<div class="pictures">
-  <figure>${image(step.screen, `step ${index + 1}: the phone's screen`, 'screen')}<figcaption>The phone's screen (${escape(step.shown)} view in front)${
-    step.pictureFailure ? `: ${escape(step.pictureFailure)}` : ''
-  }</figcaption></figure>
-  <div class="views">
-    <figure>${image(step.live, `step ${index + 1}: live view`, 'view')}<figcaption>live view</figcaption></figure>
-    <figure>${image(step.offline, `step ${index + 1}: offline view`, 'view')}<figcaption>offline view</figcaption></figure>
-  </div>
-</div>
+${[...during, pictures(step, step.keyMoments.length > 0 ? "At the step's end" : 'The screen at the step\'s end', alt)].join('\n')}
 </section>`;
     })
     .join('\n');
@@ -74,11 +103,12 @@ header ul { columns: 2; padding-left: 18px; }
 li.fail a { color: #c62828; font-weight: 600; } li.pass a { color: #2e7d32; }
 .reason { white-space: pre-wrap; word-break: break-word; }
 .fail .reason { color: #c62828; }
-.pictures { display: flex; gap: 16px; align-items: flex-start; }
-figure { margin: 0; font-size: 12px; color: #555; }
+.moment h3 { font-size: 15px; margin: 14px 0 6px; }
+.pictures { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; }
+figure { margin: 0; font-size: 13px; color: #555; max-width: 412px; }
 .screen { width: 360px; border: 10px solid #111; border-radius: 24px; display: block; }
-.views { display: flex; flex-direction: column; gap: 10px; }
-.view { width: 150px; border: 1px solid #bbb; display: block; }
+/* A web view's page at its own width on the phone (412 px): its text reads as on the phone. */
+.view { width: 412px; border: 1px solid #bbb; display: block; }
 .missing { border: 1px dashed #c62828; padding: 8px; color: #c62828; }
 </style></head><body>
 <header><h1>${escape(run.title)}</h1>
