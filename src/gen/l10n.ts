@@ -1,4 +1,4 @@
-import { canonicalLanguageCode, type Locale } from '../Utils/language';
+import { canonicalLanguageCode, resolveSupportedLanguage, type Locale } from '../Utils/language';
 import { AppLocalizationsAr } from './l10n_ar';
 import { AppLocalizationsEn } from './l10n_en';
 import { AppLocalizationsFa } from './l10n_fa';
@@ -22,6 +22,11 @@ export function lookupAppLocalizations(locale: Locale): AppLocalizations {
       'Please file an issue on the app tracker with a reproducible sample app and the ' +
       'gen-l10n configuration that was used.',
   );
+}
+
+/** The message set the frame uses for the language `languageCode` (English for one the app has none for). */
+export function localizationsFor(languageCode: string): AppLocalizations {
+  return lookupAppLocalizations({ languageCode: resolveSupportedLanguage(languageCode) });
 }
 
 /** Hands the frame the app's message set for a locale. Stateless; one instance is used. */
