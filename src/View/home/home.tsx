@@ -52,6 +52,8 @@ export function Home({ platform }: HomeProps = {}) {
   }, [state]);
 
   const online = state.isOnline;
+  const strings = state.strings();
+  const downloadMessages = { downloading: strings.downloadingMessage, lackPermission: strings.lackPermissionToDownloadMessage };
   const hidden = online;
   return (
     <View testID="home" style={[styles.page, { paddingTop: GetWidth.width({ width }) / 10 }]} onLayout={() => state.onLaidOut()}>
@@ -71,6 +73,7 @@ export function Home({ platform }: HomeProps = {}) {
             trustedOrigin={state.serviceOrigin}
             allowMixedContent
             focused={online}
+            downloadMessages={downloadMessages}
             onCreated={(controller) => state.onLiveViewCreated(controller)}
             onConsoleMessage={(message) => state.onConsoleMessage(message)}
             shouldStartLoad={(url) => state.shouldOverrideUrlLoading(url) === 'allow'}
@@ -92,6 +95,7 @@ export function Home({ platform }: HomeProps = {}) {
             trustedOrigin={state.serviceOrigin}
             allowMixedContent={false}
             focused={!online}
+            downloadMessages={downloadMessages}
             onCreated={(controller) => state.onOfflineViewCreated(controller)}
             onConsoleMessage={(message) => state.onConsoleMessage(message)}
           />
