@@ -33,6 +33,9 @@ export interface PageDownload {
   failure: string | null;
 }
 
+/** Standard base64 with its padding (the length is checked apart). */
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
 /** Folders of downloads written in this process, so no write lands in another's. */
 const chosenFolders = new Set<string>();
 
@@ -55,11 +58,13 @@ export function createDownloadHandler(deps: DownloadHandlerDeps): JavaScriptHand
     }
     try {
       if (download.data === null) throw new Error(`the page could not read it: ${download.failure ?? 'no reason given'}`);
-      const bytes = decodeBase64(download.data);
+      const data = download.data;
+      if (data.length % 4 !== 0 || !BASE64.test(data)) throw new Error('the data is not base64');
       const folder = await chooseFolder(deps);
       await deps.files.makeDirectory(folder);
       const path = `${folder}/${name}`;
-      await deps.files.writeBytes(path, bytes);
+      if (deps.files.writeBase64) await deps.files.writeBase64(path, data);
+      else await deps.files.writeBytes(path, decodeBase64(data));
       await deps.share.offerFile({ path, mimeType: type ?? mimeTypeForPath(name) });
       return null;
     } catch (error) {

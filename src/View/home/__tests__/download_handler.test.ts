@@ -25,8 +25,11 @@ const handlerWith = (overrides: Partial<Files> = {}) =>
     strings: () => strings,
   });
 
-test('two files written in the same millisecond under the same name are both kept, each in its own folder', async () => {
-  const handler = handlerWith();
+test.each([
+  ['decoded by the platform', {}],
+  ['decoded by the app', { writeBase64: undefined }],
+])('two files written in the same millisecond under the same name are both kept, each in its own folder (%s)', async (_, files) => {
+  const handler = handlerWith(files);
   const file = { name: 'a.txt', type: 'text/plain', size: 1, data: 'eA==' };
   await Promise.all([handler([file]), handler([{ ...file, data: 'eQ==' }])]);
   expect(sheet.offeredFiles.map((offer) => Buffer.from(offer.bytes!).toString()).sort()).toEqual(['x', 'y']);
@@ -36,13 +39,12 @@ test('two files written in the same millisecond under the same name are both kep
 test.each([
   ['a write that fails (disk full)', { name: 'a.csv', type: 'text/csv', size: 1, data: 'eA==' }, /^a\.csv was not saved: ENOSPC/],
   ['bytes the page could not read', { name: 'a.csv', type: 'text/csv', size: 1, data: null, failure: 'NotReadableError' }, /could not read it: NotReadableError/],
-  ['data that is not base64', { name: 'a.csv', type: 'text/csv', size: 1, data: 'e A=' }, /not base64/],
+  ['data that is not base64', { name: 'a.csv', type: 'text/csv', size: 1, data: 'e A=' }, /the data is not base64/],
 ])('%s: the user is told the file was not saved, and the page gets the reason', async (_, download, reason) => {
-  const handler = handlerWith({
-    writeBytes: async () => {
-      throw new Error('ENOSPC: no space left on device');
-    },
-  });
+  const full = async () => {
+    throw new Error('ENOSPC: no space left on device');
+  };
+  const handler = handlerWith({ writeBytes: full, writeBase64: full });
   await expect(handler([download])).rejects.toThrow(reason);
   expect(toast.shown.map((shown) => shown.text)).toEqual([strings.downloadFailed('a.csv')]);
   expect(sheet.calls).toEqual([]);
