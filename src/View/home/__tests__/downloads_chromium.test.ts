@@ -152,6 +152,32 @@ test("the page's own decisions hold: a cancelled click saves nothing, a click th
   expect(await view.page.evaluate('window.rowClicked')).toBeUndefined();
 });
 
+test("a blob whose URL the page made before the app's script ran is fetched at the click", async () => {
+  // On Android the page-start injection can come after the page's first
+  // scripts: here it waits until they have run.
+  service.set('/ran', { status: 204 });
+  service.set('/early', {
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><a id="early" download="early.txt">early</a>
+<script>document.getElementById('early').href = URL.createObjectURL(new Blob(['made first'], { type: 'text/plain' }));
+new Image().src = '/ran';</script>`,
+  });
+  const ran = service.count('/ran');
+  const early = await ChromiumWebViewController.open(context, {
+    trustedOrigin: service.origin,
+    log: platform.log,
+    onConsoleMessage: () => undefined,
+    beforePageStartInjection: () => waitUntil(() => service.count('/ran') > ran, 'the first scripts'),
+  });
+  new _HomeState(platform, () => {}).onLiveViewCreated(early);
+  early.loadUrl(service.url('/early'));
+  await early.idle();
+  await early.page.waitForFunction(() => '__appDownloadsInstalled' in window && 'nativeBridge' in window);
+  await early.page.click('#early');
+  await waitUntil(() => platform.share.offeredFiles.length === 1, 'the file offered');
+  expect(offered()).toEqual([{ name: 'early.txt', mimeType: 'text/plain', bytes: Buffer.from('made first') }]);
+});
+
 test('a page of another origin, a frame of another origin and a file over the limit get the notice and nothing else', async () => {
   const strings = new _HomeState(platform, () => {}).strings();
   await open(other);
