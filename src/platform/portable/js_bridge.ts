@@ -223,7 +223,8 @@ export class JavaScriptHandlerRegistry {
    * The page's promise resolves with the handler's value as JSON (null for a
    * name with no handler, or a handler without a value) or rejects with an
    * Error carrying the failure's text. A call without this view's secret, or
-   * from a sender of another origin, is rejected and runs nothing.
+   * from a sender of another origin, is rejected and runs nothing but the
+   * handler's `onRefused`, which is given nothing of the call's.
    */
   dispatch(data: unknown, senderUrl: string | null | undefined, inject: (js: string) => void): Promise<void> | null {
     const call = parseBridgeMessage(data);
