@@ -106,14 +106,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.CAMERA',
         'android.permission.RECORD_AUDIO',
         'android.permission.MODIFY_AUDIO_SETTINGS',
-        // Up to Android 12 only (./plugins/with_storage_up_to_android_12).
+        // Up to Android 12 only (./plugins/with_storage_limits).
         'android.permission.READ_EXTERNAL_STORAGE',
+        // Up to Android 9 only, where the web view's downloads need it (./plugins/with_storage_limits).
+        'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
       // Expo's defaults that this app has no use for.
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
         // The web file chooser needs none of them.
         'android.permission.READ_MEDIA_IMAGES',
         'android.permission.READ_MEDIA_VIDEO',
@@ -132,7 +133,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ['./plugins/with_safe_browsing', { enabled: false }],
-      './plugins/with_storage_up_to_android_12',
+      './plugins/with_storage_limits',
       // Kept up until the home screen has laid out (src/platform/native/splash.ts).
       [
         'expo-splash-screen',

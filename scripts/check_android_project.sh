@@ -16,11 +16,20 @@ grep -q 'android.webkit.WebView.EnableSafeBrowsing" android:value="false"' "$man
 grep -q 'windowSoftInputMode="adjustPan"' "$manifest" || fail "keyboard mode missing from the manifest"
 grep -q '^reactNativeArchitectures=arm64-v8a$' "$android/gradle.properties" || fail "arm64-v8a only is not set"
 
-# Permissions: storage only up to Android 12, none of the media ones; camera
-# and microphone for the pages.
-grep -q '<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"[ />]' "$manifest" \
-  || fail "READ_EXTERNAL_STORAGE is not limited to Android 12 (maxSdkVersion 32)"
-for permission in READ_MEDIA_IMAGES READ_MEDIA_VIDEO READ_MEDIA_AUDIO WRITE_EXTERNAL_STORAGE SYSTEM_ALERT_WINDOW; do
+# Permissions: reading storage only up to Android 12, writing it only up to
+# Android 9 (the web view's downloads), none of the media ones; camera and
+# microphone for the pages. Each storage permission is declared once, with
+# its limit and the override that keeps it over the libraries' own.
+storage_limit() {
+  local declared
+  declared="$(grep -c "android.permission.$1\"" "$manifest")"
+  [ "$declared" = 1 ] || { fail "$1 is declared $declared times, not once"; return; }
+  grep "android.permission.$1\"" "$manifest" | grep -q "android:maxSdkVersion=\"$2\"" || fail "$1 is not limited to $3 (maxSdkVersion $2)"
+  grep "android.permission.$1\"" "$manifest" | grep -q 'tools:replace="android:maxSdkVersion"' || fail "$1's limit does not override the libraries' (tools:replace)"
+}
+storage_limit READ_EXTERNAL_STORAGE 32 "Android 12"
+storage_limit WRITE_EXTERNAL_STORAGE 28 "Android 9"
+for permission in READ_MEDIA_IMAGES READ_MEDIA_VIDEO READ_MEDIA_AUDIO SYSTEM_ALERT_WINDOW; do
   # A blocked permission is listed with tools:node="remove"; any other mention declares it.
   grep "android.permission.$permission\"" "$manifest" | grep -vq 'tools:node="remove"' && fail "the manifest declares $permission"
 done

@@ -10,6 +10,17 @@ export const OFFLINE_FILE_NAME = 'tirmonel.html';
 /** The handler the live page calls to open the share sheet. */
 export const SHARE_HANDLER_NAME = 'shareContent';
 
+/**
+ * The handler the app's own page script calls with a file the page made
+ * (a `blob:` or `data:` download), to offer it to the user.
+ */
+export const DOWNLOAD_HANDLER_NAME = 'saveDownload';
+/** The largest file a page may hand over that way: it travels whole through the bridge and memory. */
+export const DOWNLOAD_LIMIT_MEGABYTES = 50;
+export const DOWNLOAD_LIMIT_BYTES = DOWNLOAD_LIMIT_MEGABYTES * 1024 * 1024;
+/** Folder of the app's cache directory where those files are written, each write in a folder of its own. */
+export const DOWNLOADS_FOLDER = 'downloads';
+
 /** Delay before the hidden live view is reloaded after connectivity returns. */
 export const RELOAD_DELAY_MS = 500;
 /** Delay before the live view is shown again after connectivity returns. */

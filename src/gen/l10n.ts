@@ -3,7 +3,14 @@
  * delegate that hands the frame the set for a locale. Written by hand:
  * nothing generates them, `gen` is only the folder's name in the app's layout.
  */
-import { canonicalLanguageCode, isSupportedLanguage, SUPPORTED_LANGUAGES, type Locale, type SupportedLanguage } from '../Utils/language';
+import {
+  canonicalLanguageCode,
+  isSupportedLanguage,
+  resolveSupportedLanguage,
+  SUPPORTED_LANGUAGES,
+  type Locale,
+  type SupportedLanguage,
+} from '../Utils/language';
 import { AppLocalizationsAr } from './l10n_ar';
 import { AppLocalizationsEn } from './l10n_en';
 import { AppLocalizationsFa } from './l10n_fa';
@@ -27,6 +34,11 @@ export function lookupAppLocalizations(locale: Locale): AppLocalizations {
       `The app has message sets for ${SUPPORTED_LANGUAGES.join(', ')} only: a language is added in LANGUAGES ` +
       '(src/Utils/language.ts), with its class in src/gen/.',
   );
+}
+
+/** The message set the frame uses for the language `languageCode` (English for one the app has none for). */
+export function localizationsFor(languageCode: string): AppLocalizations {
+  return lookupAppLocalizations({ languageCode: resolveSupportedLanguage(languageCode) });
 }
 
 /** Hands the frame the app's message set for a locale. Stateless; one instance is used. */

@@ -1,7 +1,34 @@
 /**
- * Base of the app's localized message sets. The app draws no text of its
- * own beyond the exit notice (Persian in every language), so the sets are
- * empty; they exist so new messages have a home. It lives apart from
- * `l10n.ts` because the language files extend it and `l10n.ts` imports them.
+ * Base of the app's localized message sets. The app draws little text of its
+ * own: the exit notice (Persian in every language) and the notices about
+ * files the pages hand to the user. The base set speaks English, the
+ * fallback of every other language; the language files extend it. It lives
+ * apart from `l10n.ts` because the language files extend it and `l10n.ts`
+ * imports them.
  */
-export class AppLocalizations {}
+export class AppLocalizations {
+  /** Shown by the web view when a download from the page starts. */
+  get downloadingMessage(): string {
+    return 'Downloading';
+  }
+
+  /** Shown by the web view when Android 9 or older refused the storage a download needs. */
+  get lackPermissionToDownloadMessage(): string {
+    return 'The file was not downloaded: the app may not store files. Allow storage for the app in the phone’s settings, then try again.';
+  }
+
+  /** A file made by the page is larger than the app takes. */
+  downloadTooLarge(fileName: string, limitMegabytes: number): string {
+    return `“${fileName}” is larger than ${limitMegabytes} MB, too large to be saved from this page.`;
+  }
+
+  /** A page the app does not trust asked for a file to be saved. */
+  get downloadRefused(): string {
+    return 'Files from this page cannot be saved in the app.';
+  }
+
+  /** A file made by the page could not be read or written. */
+  downloadFailed(fileName: string): string {
+    return `“${fileName}” could not be saved.`;
+  }
+}

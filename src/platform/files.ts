@@ -18,6 +18,14 @@ export interface Files {
   writeText(path: string, text: string): Promise<void>;
   /** Writes bytes whole, creating or truncating the file. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the bytes of standard base64 text whole, creating or truncating
+   * the file, decoded by the platform: on Hermes a decode in JavaScript
+   * costs seconds for tens of megabytes. Where it is missing, callers decode
+   * and use `writeBytes`. The text must be checked first: platforms skip
+   * characters outside the alphabet.
+   */
+  writeBase64?(path: string, base64: string): Promise<void>;
   /** Moves `from` to `to`, replacing `to` if it exists. */
   move(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */

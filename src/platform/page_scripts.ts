@@ -12,6 +12,8 @@
  * writes in its very first inline scripts can come before it and is lost.
  */
 
+import { downloadScript } from './page_downloads';
+
 /** Message envelope posted from the page. Bridge calls use `type: 'bridge'`. */
 export interface ConsolePageMessage {
   type: 'console';
@@ -137,10 +139,12 @@ true;`;
  * function anywhere on the stack lets a page's function called from there
  * climb it with \`caller\` and read its source, secret included. A failure in
  * the console hook (a page that broke what it needs) leaves the bridge to
- * install all the same.
+ * install all the same. The download script (`page_downloads.ts`) comes
+ * before the bridge, so that its hold on object URLs is in place before the
+ * bridge tells the page it is ready, with a guard of its own.
  */
 export function injectedPageScripts(bridge: string): string {
-  return `'use strict';\ntry {\n${CONSOLE_SCRIPT}\n} catch (e) {}\n${bridge}`;
+  return `'use strict';\ntry {\n${CONSOLE_SCRIPT}\n} catch (e) {}\ntry {\n${downloadScript()}\n} catch (e) {}\n${bridge}`;
 }
 
 /** Reads a console envelope out of a posted message, or null when it is something else. */

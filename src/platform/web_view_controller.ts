@@ -33,4 +33,10 @@ export interface LoadDataRequest {
 }
 
 /** Receives the page's arguments decoded from JSON; its value goes back as JSON. */
-export type JavaScriptHandler = (args: unknown[]) => unknown;
+export type JavaScriptHandler = ((args: unknown[]) => unknown) & {
+  /**
+   * Called, with nothing of the caller's, when a call to this handler was
+   * refused (a page or frame the view does not trust): the user may be told.
+   */
+  onRefused?: () => void;
+};

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -58,6 +59,38 @@ describe('the app config', () => {
       | [string, { backgroundColor: string }]
       | undefined;
     expect(splash?.[1].backgroundColor.toLowerCase()).toBe(cssColor(AppColors.light.background));
+  });
+});
+
+describe("the manifest's permissions, as prebuild writes them", () => {
+  type Entry = { $: Record<string, string> };
+  let entries: Entry[];
+
+  beforeAll(() => {
+    // Expo's own introspection: every config plugin's manifest edits applied, no files written.
+    const json = execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'introspect', '--json'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+    });
+    const introspected = JSON.parse(json) as { _internal: { modResults: { android: { manifest: { manifest: { 'uses-permission': Entry[] } } } } } };
+    entries = introspected._internal.modResults.android.manifest.manifest['uses-permission'];
+  }, 60_000);
+
+  const declared = (name: string) => entries.filter((entry) => entry.$['android:name'] === `android.permission.${name}`);
+
+  test.each([
+    ['READ_EXTERNAL_STORAGE', '32'],
+    // The web view asks for it before a download only up to Android 9; nothing is asked later.
+    ['WRITE_EXTERNAL_STORAGE', '28'],
+  ])('%s is declared once, up to SDK %s only, over the libraries\' own limits', (name, maxSdk) => {
+    expect(declared(name).map((entry) => entry.$)).toEqual([
+      { 'android:name': `android.permission.${name}`, 'android:maxSdkVersion': maxSdk, 'tools:replace': 'android:maxSdkVersion' },
+    ]);
+  });
+
+  test.each(['READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_MEDIA_AUDIO', 'SYSTEM_ALERT_WINDOW'])('%s is removed', (name) => {
+    expect(declared(name).map((entry) => entry.$['tools:node'])).toEqual(['remove']);
   });
 });
 

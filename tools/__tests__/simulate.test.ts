@@ -24,6 +24,7 @@ const STEP_NAMES = [
   'text-only share',
   'tel link: the dialer gets the number, the live page stays',
   'camera request granted',
+  'a file the page makes: the share sheet offers it to save',
   'back: through the history to the home page',
   'back on the home page: the exit notice',
   'second back within 2 s: the close request',
@@ -119,7 +120,7 @@ test('the home screen passes every step of the simulator against Chromium and th
   // picture in it: a screen and the two views for each step, nothing fetched
   // beside the file itself.
   expect(result.reportPath).toBe(join(outDir, 'index.html'));
-  expect(lines.at(-1)).toMatch(/^PASS: 12 of 12 steps passed in [\d.]+ s; report: /);
+  expect(lines.at(-1)).toMatch(new RegExp(`^PASS: ${STEP_NAMES.length} of ${STEP_NAMES.length} steps passed in [\\d.]+ s; report: `));
   expect(lines.at(-1)!.endsWith(`report: ${result.reportPath}`)).toBe(true);
   const keyMoments = result.steps.flatMap((step) => step.keyMoments);
   expect(await openReport(result.reportPath!)).toEqual({
@@ -130,7 +131,7 @@ test('the home screen passes every step of the simulator against Chromium and th
     moments: keyMoments.map((moment) => `During the step: ${moment.label}`),
     broken: 0,
     verdicts: STEP_NAMES.map(() => 'PASS'),
-    summary: expect.stringMatching(/^PASS: 12 of 12 steps passed/),
+    summary: expect.stringMatching(new RegExp(`^PASS: ${STEP_NAMES.length} of ${STEP_NAMES.length} steps passed`)),
     fetched: [pathToFileURL(result.reportPath!).href],
   });
 });
@@ -144,7 +145,7 @@ test('npm run simulate -- --out DIR exits 0 and ends with the report it wrote th
   });
   const lines = stdout.trim().split('\n');
   expect({ code, failed: lines.filter((line) => line.startsWith('FAIL')) }).toEqual({ code: 0, failed: [] });
-  expect(lines.at(-1)).toMatch(/^PASS: 12 of 12 steps passed in [\d.]+ s; report: /);
+  expect(lines.at(-1)).toMatch(new RegExp(`^PASS: ${STEP_NAMES.length} of ${STEP_NAMES.length} steps passed in [\\d.]+ s; report: `));
   expect(lines.at(-1)!.endsWith(`report: ${join(out, 'index.html')}`)).toBe(true);
   const seen = await openReport(join(out, 'index.html'));
   expect(seen).toMatchObject({ screens: STEP_NAMES.length + 1, views: 2 * (STEP_NAMES.length + 1), broken: 0 });

@@ -45,6 +45,7 @@ export const HOME_IDS = {
   tel: 'tel-link',
   camera: 'camera',
   cameraResult: 'camera-result',
+  download: 'download-csv',
 } as const;
 
 export const SECOND_IDS = { toThird: 'to-third' } as const;
@@ -52,6 +53,9 @@ export const SECOND_IDS = { toThird: 'to-third' } as const;
 export const SHARE_IMAGE_TEXT = 'سرویس نمایشی تیرمونل را ببینید';
 export const SHARE_PLAIN_TEXT = 'فقط متن: سلام از سرویس نمایشی';
 export const TEL_NUMBER = '+982112345678';
+/** The file the home page makes in the browser (a blob) when its download button is pressed. */
+export const DOWNLOAD_FILE_NAME = 'فهرست-سفارش‌ها.csv';
+export const DOWNLOAD_FILE_TEXT = 'شماره,کالا,مبلغ (ریال)\n1,کتاب,1200000\n2,"دفتر، خط‌دار",350000\n';
 
 /** What the home page writes to its console when it loads, level by level. */
 export const HOME_CONSOLE_MESSAGES: readonly { level: 'log' | 'info' | 'warn' | 'error' | 'debug'; text: string }[] = [
@@ -145,6 +149,9 @@ export function homePage(): string {
   <a class="button" id="${HOME_IDS.tel}" href="tel:${TEL_NUMBER}">تماس با پشتیبانی</a>
 </section>
 <section>
+  <button type="button" id="${HOME_IDS.download}">دانلود فهرست سفارش‌ها (CSV)</button>
+</section>
+<section>
   <button type="button" id="${HOME_IDS.camera}">درخواست دوربین و میکروفون</button>
   <output id="${HOME_IDS.cameraResult}"></output>
 </section>
@@ -176,6 +183,15 @@ ${afterBridge(`${consoleLines}
   });
   document.getElementById('${HOME_IDS.shareText}').addEventListener('click', function () {
     share([${JSON.stringify(SHARE_PLAIN_TEXT)}]);
+  });
+
+  // A file made in the page, saved the usual way: a link in no document, its URL revoked after the click.
+  document.getElementById('${HOME_IDS.download}').addEventListener('click', function () {
+    var link = document.createElement('a');
+    link.download = ${JSON.stringify(DOWNLOAD_FILE_NAME)};
+    link.href = URL.createObjectURL(new Blob([${JSON.stringify(DOWNLOAD_FILE_TEXT)}], { type: 'text/csv;charset=utf-8' }));
+    link.click();
+    URL.revokeObjectURL(link.href);
   });
 
   var cameraResult = document.getElementById('${HOME_IDS.cameraResult}');

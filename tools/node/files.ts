@@ -20,6 +20,7 @@ export function nodeFiles({ documentsDir, temporaryDir }: NodeFilesOptions): Dir
     readBytes: async (path) => new Uint8Array(await fs.readFile(path)),
     writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
     writeBytes: (path, bytes) => fs.writeFile(path, bytes),
+    writeBase64: (path, base64) => fs.writeFile(path, Buffer.from(base64, 'base64')),
     // rename(2) replaces the target in one step.
     move: (from, to) => fs.rename(from, to),
     delete: (path) => fs.rm(path, { force: true }),

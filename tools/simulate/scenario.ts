@@ -35,6 +35,8 @@ import {
   SHARE_IMAGE_TEXT,
   SHARE_PLAIN_TEXT,
   TEL_NUMBER,
+  DOWNLOAD_FILE_NAME,
+  DOWNLOAD_FILE_TEXT,
 } from '../demo_service/pages';
 import { startDemoService } from '../demo_service/server';
 import type { DemoService } from '../demo_service/server';
@@ -389,6 +391,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       numbers: number;
       closes: number;
       toasts: number;
+      offers: number;
     }
     const askedNow = (): Asked => ({
       texts: share.texts.length,
@@ -396,6 +399,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       numbers: dialer.numbers.length,
       closes: close.requests,
       toasts: toast.shown.length,
+      offers: share.offeredFiles.length,
     });
     const serviceMarks = (since: Asked): ServiceMark[] => [
       ...share.fileShares.slice(since.fileShares).map((shared) => {
@@ -411,6 +415,10 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
         };
       }),
       ...share.texts.slice(since.texts).map((text) => ({ service: 'share sheet' as const, asked: `text "${text}"` })),
+      ...share.offeredFiles.slice(since.offers).map((file) => ({
+        service: 'share sheet' as const,
+        asked: `save or open file ${basename(file.path)} (${file.mimeType}${file.bytes ? `, ${file.bytes.length} bytes` : ', gone'})`,
+      })),
       ...dialer.numbers.slice(since.numbers).map((number) => ({ service: 'dialer' as const, asked: `dial ${number}` })),
       ...Array.from({ length: close.requests - since.closes }, () => ({ service: 'close request' as const, asked: 'the app asks to be closed' })),
     ];
@@ -768,6 +776,20 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
       const result = await textOf(HOME_IDS.cameraResult);
       check(result.startsWith('granted'), `the page got: ${result}`);
       return `getUserMedia for camera and microphone: ${result}`;
+    });
+
+    await step('a file the page makes: the share sheet offers it to save', async () => {
+      const offers = share.offeredFiles.length;
+      await live.page.click(`#${HOME_IDS.download}`);
+      await waitFor(() => share.offeredFiles.length > offers, 'the share sheet to offer the file');
+      const file = share.offeredFiles[offers]!;
+      const folder = join(await services.files.temporaryDirectory(), 'downloads');
+      check(dirname(dirname(file.path)) === folder, `the file ${file.path} is not in a folder of its own under ${folder}`);
+      check(basename(file.path) === DOWNLOAD_FILE_NAME, `the file is named ${basename(file.path)}`);
+      check(file.mimeType === 'text/csv', `the file is typed ${file.mimeType}`);
+      const made = Buffer.from(DOWNLOAD_FILE_TEXT, 'utf8');
+      check(file.bytes !== null && made.equals(file.bytes), `the file's ${file.bytes?.length ?? 0} bytes are not the ${made.length} the page made`);
+      return `the page made ${basename(file.path)} as a blob and clicked its link; the share sheet offers it alone (${file.mimeType}, the ${made.length} bytes made), from the app's cache`;
     });
 
     const second = origin + PAGE_PATHS.second;

@@ -43,6 +43,7 @@ export class TempFiles implements Files {
   readonly readBytes = this.disk.readBytes;
   readonly writeText = this.disk.writeText;
   readonly writeBytes = this.disk.writeBytes;
+  readonly writeBase64 = this.disk.writeBase64;
   readonly move = this.disk.move;
   readonly delete = this.disk.delete;
   readonly makeDirectory = this.disk.makeDirectory;

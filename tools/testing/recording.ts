@@ -73,7 +73,8 @@ export interface SharedFile extends ShareFile {
 
 export type ShareCall =
   | { kind: 'text'; text: string }
-  | { kind: 'files'; files: SharedFile[]; text: string; subject: string };
+  | { kind: 'files'; files: SharedFile[]; text: string; subject: string }
+  | { kind: 'offer'; file: SharedFile };
 
 /** The share sheet: refuses an empty text before anything opens; reads each file as it is at the moment it is shared. */
 export class RecordingShareSheet implements ShareSheet {
@@ -87,6 +88,15 @@ export class RecordingShareSheet implements ShareSheet {
   async shareFiles(files: readonly ShareFile[], options: { text: string; subject: string }): Promise<void> {
     assertShareText(options.text);
     this.calls.push({ kind: 'files', files: files.map((file) => ({ ...file, bytes: readNow(file.path) })), ...options });
+  }
+
+  async offerFile(file: ShareFile): Promise<void> {
+    this.calls.push({ kind: 'offer', file: { ...file, bytes: readNow(file.path) } });
+  }
+
+  /** The files offered alone, in order, each with its bytes as they were when offered. */
+  get offeredFiles(): SharedFile[] {
+    return this.calls.flatMap((call) => (call.kind === 'offer' ? [call.file] : []));
   }
 
   /** The texts shared alone, in order. */

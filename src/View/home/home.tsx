@@ -2,6 +2,9 @@ import { useContext, useEffect, useLayoutEffect, useReducer, useState } from 're
 import { BackHandler, Dimensions, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { GetWidth, type BuildContext } from '../../Utils/extensions';
+import { appLocale } from '../../Utils/keys';
+import { useValueListenable } from '../../Utils/value_notifier';
+import { localizationsFor } from '../../gen/l10n';
 import { HomePlatformContext } from './home_platform_context';
 import { _HomeState, type HomePlatform } from './home_state';
 import { ShellWebView } from './shell_web_view';
@@ -21,6 +24,7 @@ export function Home({ platform }: HomeProps = {}) {
   // Re-render on rotation and window changes: the top margin follows the width.
   const { width } = useWindowDimensions();
   const provided = useContext(HomePlatformContext);
+  const language = useValueListenable(appLocale);
   const [state] = useState(() => {
     const services = platform ?? provided;
     if (services === null) throw new Error('The home screen has no platform services: the start routine provides them');
@@ -52,6 +56,8 @@ export function Home({ platform }: HomeProps = {}) {
   }, [state]);
 
   const online = state.isOnline;
+  const strings = localizationsFor(language.languageCode);
+  const downloadMessages = { downloading: strings.downloadingMessage, lackPermission: strings.lackPermissionToDownloadMessage };
   const hidden = online;
   return (
     <View testID="home" style={[styles.page, { paddingTop: GetWidth.width({ width }) / 10 }]} onLayout={() => state.onLaidOut()}>
@@ -71,6 +77,7 @@ export function Home({ platform }: HomeProps = {}) {
             trustedOrigin={state.serviceOrigin}
             allowMixedContent
             focused={online}
+            downloadMessages={downloadMessages}
             onCreated={(controller) => state.onLiveViewCreated(controller)}
             onConsoleMessage={(message) => state.onConsoleMessage(message)}
             shouldStartLoad={(url) => state.shouldOverrideUrlLoading(url) === 'allow'}
@@ -92,6 +99,7 @@ export function Home({ platform }: HomeProps = {}) {
             trustedOrigin={state.serviceOrigin}
             allowMixedContent={false}
             focused={!online}
+            downloadMessages={downloadMessages}
             onCreated={(controller) => state.onOfflineViewCreated(controller)}
             onConsoleMessage={(message) => state.onConsoleMessage(message)}
           />

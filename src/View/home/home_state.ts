@@ -8,6 +8,7 @@ import {
   RELOAD_DELAY_MS,
   UNREACHABLE_RETRY_DELAYS_MS,
   SHARE_HANDLER_NAME,
+  DOWNLOAD_HANDLER_NAME,
   STATUS_BAR_COLOR,
   SWITCH_BACK_DELAY_MS,
 } from '../../Utils/config';
@@ -33,6 +34,9 @@ import {
   type ReferenceNote,
   type RewrittenPage,
 } from '../../snapshot';
+import { appLocale } from '../../Utils/keys';
+import { localizationsFor, type AppLocalizations } from '../../gen/l10n';
+import { createDownloadHandler } from './download_handler';
 import { createShareHandler } from './share_handler';
 
 /** Everything the home screen needs from the platform, handed in so the screen runs anywhere. */
@@ -209,6 +213,7 @@ export class _HomeState {
   onLiveViewCreated(controller: WebViewController): void {
     this.webViewController = controller;
     this.setupShareHandler();
+    this.setupDownloadHandler();
   }
 
   onOfflineViewCreated(controller: WebViewController): void {
@@ -266,6 +271,28 @@ export class _HomeState {
     if (controller === null) return;
     const { http, files, share, clock } = this.platform;
     controller.addJavaScriptHandler(SHARE_HANDLER_NAME, createShareHandler({ http, files, share, clock }));
+  }
+
+  /** Files the live page makes (`blob:` and `data:` downloads) are offered to the user. */
+  setupDownloadHandler(): void {
+    const controller = this.webViewController;
+    if (controller === null) return;
+    const { files, share, clock } = this.platform;
+    const handler = createDownloadHandler({
+      files,
+      share,
+      clock,
+      notify: (text) => {
+        if (!this.disposed) this.platform.showToast(text, this.context);
+      },
+      strings: () => this.strings(),
+    });
+    controller.addJavaScriptHandler(DOWNLOAD_HANDLER_NAME, handler);
+  }
+
+  /** The app's messages in the interface language. */
+  strings(): AppLocalizations {
+    return localizationsFor(appLocale.value.languageCode);
   }
 
   // ---- connectivity ----------------------------------------------------------

@@ -31,6 +31,15 @@ export interface ShellWebViewProps {
   onLoadFailed?: (failure: LoadFailure) => void;
   /** A main-frame load finished with a page. */
   onLoadFinished?: () => void;
+  /** The library's notices of an http(s) download, in the app's language. */
+  downloadMessages: DownloadMessages;
+}
+
+export interface DownloadMessages {
+  /** Shown when the system's download manager takes a download. */
+  downloading: string;
+  /** Shown when Android 9 or older refused the storage permission a download needs. */
+  lackPermission: string;
 }
 
 // The library draws panels of its own over the page: an English error panel
@@ -161,6 +170,10 @@ export function ShellWebView(props: ShellWebViewProps) {
       // camera and microphone once the OS has granted them (asked for at
       // screen start), protected media (DRM) only with this switch.
       allowsProtectedMedia
+      // http(s) downloads go to Android's download manager with the page's
+      // cookies; the library's notices of them would otherwise be in English.
+      downloadingMessage={props.downloadMessages.downloading}
+      lackPermissionToDownloadMessage={props.downloadMessages.lackPermission}
       textZoom={100}
       setBuiltInZoomControls
       setDisplayZoomControls={false}

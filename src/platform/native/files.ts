@@ -35,6 +35,10 @@ export const nativeFiles: DirectoryFiles = {
   writeBytes: async (path, bytes) => {
     file(path).write(bytes);
   },
+  // android.util.Base64 decodes it natively, with no per-byte JavaScript.
+  writeBase64: async (path, base64) => {
+    file(path).write(base64, { encoding: 'base64' });
+  },
   move: async (from, to) => {
     await file(from).move(file(to), { overwrite: true });
   },

@@ -1,6 +1,7 @@
 import { Share } from 'react-native';
 import RNShare from 'react-native-share';
 
+import { fileUri } from '../../Utils/file_uri';
 import { assertShareText, type ShareSheet } from '../share';
 
 /**
@@ -24,5 +25,11 @@ export const nativeShareSheet: ShareSheet = {
       subject,
       failOnCancel: false,
     });
+  },
+  async offerFile(file) {
+    // One `url` is a plain ACTION_SEND with the file as its stream, which
+    // every "save" target takes; the library reads the path back with
+    // Uri.getPath(), which decodes, so a name with "#", "?" or "%" stays whole.
+    await RNShare.open({ url: fileUri(file.path), type: file.mimeType, failOnCancel: false });
   },
 };

@@ -223,7 +223,8 @@ export class JavaScriptHandlerRegistry {
    * The page's promise resolves with the handler's value as JSON (null for a
    * name with no handler, or a handler without a value) or rejects with an
    * Error carrying the failure's text. A call without this view's secret, or
-   * from a sender of another origin, is rejected and runs nothing.
+   * from a sender of another origin, is rejected and runs nothing but the
+   * handler's `onRefused`, which is given nothing of the call's.
    */
   dispatch(data: unknown, senderUrl: string | null | undefined, inject: (js: string) => void): Promise<void> | null {
     const call = parseBridgeMessage(data);
@@ -241,6 +242,14 @@ export class JavaScriptHandlerRegistry {
     return this.trustedOrigin !== null && call.secret === this.secret && uriOrigin(senderUrl) === this.trustedOrigin;
   }
 
+  private tellRefused(handler: JavaScriptHandler): void {
+    try {
+      handler.onRefused?.();
+    } catch (error) {
+      this.log.print(`A refusal notice failed: ${errorText(error)}`);
+    }
+  }
+
   private async run(call: BridgePageMessage, senderUrl: string): Promise<string> {
     // The value travels as JSON text in a string literal and is parsed by the
     // page: an object literal would turn a "__proto__" key into a prototype,
@@ -252,6 +261,7 @@ export class JavaScriptHandlerRegistry {
       // A name with no handler runs nothing and yields null wherever the
       // page is from (the offline view has no handlers at all).
       if (handler !== undefined && !this.trusted(call, senderUrl)) {
+        this.tellRefused(handler);
         throw new Error(`${call.name} is not allowed from this origin`);
       }
       const value = handler === undefined ? null : await handler(call.args);

@@ -8,6 +8,9 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { TestSite } from '../../../../tools/testing';
 import type { HttpClient } from '../../../platform/http';
 import { CONSOLE_SCRIPT } from '../../../platform/page_scripts';
+import { localizationsFor } from '../../../gen/l10n';
+import { appLocale } from '../../../Utils/keys';
+import { locale } from '../../../Utils/language';
 import { Home } from '../home';
 import { fakePlatform, type FakeHomePlatform } from '../../../../tools/testing';
 
@@ -65,6 +68,27 @@ const settingsOfBoth = {
   setDisplayZoomControls: false,
   originWhitelist: ['*'],
 };
+
+test.each([
+  ['fa', 'در حال دانلود'],
+  ['en', 'Downloading'],
+  ['ar', 'جارٍ التنزيل'],
+])("both web views give the library's download notices in the app's language (%s)", async (language, downloading) => {
+  const before = appLocale.value;
+  appLocale.value = locale(language);
+  try {
+    await renderHome();
+    const strings = localizationsFor(language);
+    for (const testID of ['live-web-view', 'offline-web-view']) {
+      expect(view(testID).props).toMatchObject({
+        downloadingMessage: downloading,
+        lackPermissionToDownloadMessage: strings.lackPermissionToDownloadMessage,
+      });
+    }
+  } finally {
+    appLocale.value = before;
+  }
+});
 
 test('both web views are made at once with their settings; only the live one has a first request and a decision hook', async () => {
   await renderHome();

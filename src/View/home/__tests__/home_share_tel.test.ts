@@ -5,13 +5,13 @@ let platform: FakeHomePlatform;
 
 afterEach(() => platform.cleanup());
 
-test('the live view gets the "shareContent" handler, which shares through the platform', async () => {
+test('the live view gets the "shareContent" handler, which shares through the platform, and the download handler', async () => {
   platform = fakePlatform();
   const state = new _HomeState(platform, () => {});
   const live = new FakeWebViewController(['https://service.test/u/home']);
   state.onLiveViewCreated(live);
 
-  expect([...live.handlers.keys()]).toEqual(['shareContent']);
+  expect([...live.handlers.keys()]).toEqual(['shareContent', 'saveDownload']);
   await expect(live.handlers.get('shareContent')!(['Hello'])).resolves.toBeNull();
   expect(platform.share.calls).toEqual([{ kind: 'text', text: 'Hello' }]);
 });

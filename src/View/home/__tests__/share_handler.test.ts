@@ -12,12 +12,17 @@ const IMAGE = Uint8Array.from({ length: 512 }, (_, i) => (i * 7) % 256);
 
 type Opened =
   | { kind: 'text'; text: string }
-  | { kind: 'files'; files: { mimeType: string; bytes: Uint8Array | null }[]; text: string; subject: string };
+  | { kind: 'files'; files: { mimeType: string; bytes: Uint8Array | null }[]; text: string; subject: string }
+  | { kind: 'offer' };
 
 /** What the sheet was handed, without the file paths (those are checked on their own). */
 const opened = (): Opened[] =>
   sheet.calls.map((call) =>
-    call.kind === 'files' ? { ...call, files: call.files.map(({ mimeType, bytes }) => ({ mimeType, bytes })) } : call,
+    call.kind === 'files'
+      ? { ...call, files: call.files.map(({ mimeType, bytes }) => ({ mimeType, bytes })) }
+      : call.kind === 'offer'
+        ? { kind: 'offer' }
+        : call,
   );
 
 let site: TestSite;

@@ -71,6 +71,7 @@ function expectOnlyTheWebView() {
 }
 
 const HOME = 'https://service.test/u/home';
+const DOWNLOAD_MESSAGES = { downloading: 'در حال دانلود', lackPermission: 'اجازه نیست' };
 let warnings: jest.SpyInstance;
 let errors: jest.SpyInstance;
 
@@ -96,6 +97,7 @@ function renderView(hooks: { onLoadFailed?: (failure: LoadFailure) => void; onLo
       focused
       onCreated={(created) => (controller = created)}
       onConsoleMessage={() => undefined}
+      downloadMessages={DOWNLOAD_MESSAGES}
       {...hooks}
     />,
   );
@@ -154,6 +156,8 @@ test('a reload reaches the native view and shows no spinner while it runs', asyn
 test('the native view gets protected media and the settings the pages need', () => {
   renderView();
   expect(latest()).toMatchObject({ allowsProtectedMedia: true, javaScriptEnabled: true, mixedContentMode: 'always' });
+  // The library's notices of http(s) downloads reach the native view as the app gives them.
+  expect(latest()).toMatchObject({ downloadingMessage: 'در حال دانلود', lackPermissionToDownloadMessage: 'اجازه نیست' });
   // The shown view asks for the input focus.
   expect(native.commands).toContain('requestFocus');
 });
@@ -168,6 +172,7 @@ test('React running its effects twice still makes one creation call for the view
         focused={false}
         onCreated={(controller) => void created.push(controller)}
         onConsoleMessage={() => undefined}
+        downloadMessages={DOWNLOAD_MESSAGES}
       />
     </StrictMode>,
   );
