@@ -2,6 +2,7 @@ import type { DefaultTreeAdapterTypes, Token } from 'parse5';
 
 import { errorText } from '../Utils/file_uri';
 import type { FileCache } from '../platform/file_cache';
+import { isLocalWriteFailure } from '../platform/storage_failure';
 import { isHintLink, rewritePageReferences } from './page_references';
 import { ReferenceDiscovery, SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './snapshot_additions';
 import { TimeSlices } from './time_slices';
@@ -127,7 +128,7 @@ async function rewriteParsed(
         ({ path } = await cache.getSingleFile(attr.value, {}));
       } catch (error) {
         // A connection hint is no resource: the page is the same without it.
-        if (!isHintLink(element)) throw error;
+        if (!isHintLink(element) || isLocalWriteFailure(error)) throw error;
         notes.push({ kind: 'hint', reference: attr.value, url: attr.value, where: 'link href', reason: errorText(error) });
         continue;
       }

@@ -1,6 +1,7 @@
 import { BodyTooLargeError, isDownloadableUrl } from '../platform/http';
 import type { FileCache } from '../platform/file_cache';
 import type { Files } from '../platform/files';
+import { isLocalWriteFailure, localWriteFailure } from '../platform/storage_failure';
 import { errorText, fileUri } from '../Utils/file_uri';
 import { decodeStylesheet, type DecodedText } from './charset';
 import { copiesNamedBy, oldEnoughToSweep } from './copies_sweep';
@@ -257,6 +258,8 @@ export class SnapshotAdditions {
       const maxBytes = Math.max(0, Math.min(this.budget.fileBytes, this.budget.totalBytes - this.usedBytes));
       ({ path } = await (this.prefetch?.lookup(url, maxBytes, chain) ?? this.cache.getSingleFile(url, { maxBytes })));
     } catch (error) {
+      // The phone could not keep what was fetched: the snapshot fails, as for any write of its own.
+      if (isLocalWriteFailure(error)) throw error;
       const kind = error instanceof BodyTooLargeError ? 'over-budget' : 'unavailable';
       this.note({ kind, reference, url, where, reason: errorText(error) });
       return null;
@@ -334,7 +337,7 @@ export class SnapshotAdditions {
       const css = decoded.text;
       const rewritten = applyReplacements(css, cssReplacements(css, items, outcomes));
       // A stylesheet in another encoding is stored as UTF-8 even when nothing in it changed.
-      result = rewritten === css && decoded.encoding === 'utf-8' ? rawPath : await this.writeCopy(rewritten);
+      result = rewritten === css && decoded.encoding === 'utf-8' ? rawPath : await this.writeCopy(rewritten, url);
       keep(keptCopies, key, result);
     } else if (result !== rawPath) {
       this.holdCopy(result);
@@ -389,10 +392,13 @@ export class SnapshotAdditions {
   }
 
   /** Writes a copy under a name taken from its content: a name, once written, always holds the same bytes. */
-  private async writeCopy(css: string): Promise<string> {
+  private async writeCopy(css: string, url: string): Promise<string> {
     const { files, copiesDirectory } = this.options;
+    const what = `the rewritten copy of the stylesheet ${url}`;
     if (!this.directoryMade) {
-      await files.makeDirectory(copiesDirectory);
+      await files.makeDirectory(copiesDirectory).catch((error: unknown) => {
+        throw localWriteFailure(what, error);
+      });
       this.directoryMade = true;
     }
     const path = `${copiesDirectory}/${contentName(css)}.css`;
@@ -403,7 +409,7 @@ export class SnapshotAdditions {
         await files.move(temporary, path);
       } catch (error) {
         await files.delete(temporary).catch(() => undefined);
-        throw error;
+        throw localWriteFailure(what, error);
       }
     }
     this.holdCopy(path);

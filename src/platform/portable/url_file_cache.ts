@@ -3,6 +3,7 @@ import { requestFailure } from '../fetch_failure';
 import type { DirectoryFiles } from '../files';
 import { BodyTooLargeError, type HttpClient, type HttpResponse } from '../http';
 import type { SqlDatabase } from '../sql';
+import { LocalWriteError, localWriteFailure, renamedWriteFailure, storageFault } from '../storage_failure';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -316,7 +317,7 @@ export class UrlFileCache implements FileCache {
     } catch (error) {
       const { setAsideDatabase } = this.options;
       const text = sqliteErrorText(error);
-      if (setAsideDatabase === undefined || !CORRUPT.test(text)) throw error;
+      if (setAsideDatabase === undefined || !CORRUPT.test(text)) throw asIndexFailure(error);
       this.options.log?.(`The resource cache index could not be used and was rebuilt: ${text}`);
       await setAsideDatabase();
       db = await this.openChecked();
@@ -332,7 +333,7 @@ export class UrlFileCache implements FileCache {
 
   /** Opens the index, checks it is whole and brings its schema up to date. */
   private async openChecked(): Promise<SqlDatabase> {
-    const db = await this.options.openDatabase();
+    const db = guardedIndex(await this.options.openDatabase());
     try {
       const check = await db.all<Record<string, unknown>>('PRAGMA quick_check');
       const verdict = check.map((row) => String(Object.values(row)[0])).join('; ');
@@ -541,16 +542,26 @@ export class UrlFileCache implements FileCache {
     const temporary = this.temporaryPath();
     this.temporaryFiles.add(temporary);
     let placed: string | null = null;
+    const copy = `the cached copy of ${url}`;
     try {
       if (response.saveBody) {
-        await response.saveBody(temporary, maxBytes);
+        try {
+          await response.saveBody(temporary, maxBytes);
+        } catch (error) {
+          // The body arrived (or was arriving) and the phone could not keep it: that is no download that failed.
+          throw error instanceof LocalWriteError ? renamedWriteFailure(copy, error) : error;
+        }
       } else {
         if (maxBytes !== undefined && response.bytes.byteLength > maxBytes) throw new BodyTooLargeError(url, maxBytes);
-        await files.writeBytes(temporary, response.bytes);
+        await files.writeBytes(temporary, response.bytes).catch((error: unknown) => {
+          throw localWriteFailure(copy, error);
+        });
       }
       const fileName = await this.newFileName(db, extensionFor(response.header('content-type'), url));
       const path = this.pathOf(fileName);
-      await files.move(temporary, path);
+      await files.move(temporary, path).catch((error: unknown) => {
+        throw localWriteFailure(copy, error);
+      });
       placed = path;
       const now = this.now();
       const lifetime = freshnessLifetime(response.header, now) ?? this.defaultValidityMs;
@@ -794,6 +805,32 @@ export class UrlFileCache implements FileCache {
       await db.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [`${first}-${last}`, since]);
     }
   }
+}
+
+/** What the index is called where a write to it fails. */
+const INDEX = "the resource cache's index";
+
+/** A failure of the index that the storage caused, named as a failed local write; any other as it is. */
+function asIndexFailure(error: unknown): unknown {
+  return storageFault(error) === null ? error : localWriteFailure(INDEX, error);
+}
+
+/**
+ * The index with every failure that the storage caused (full, I/O error,
+ * read-only) named as a failed write of the index: a snapshot that meets
+ * one says the phone is out of space rather than "database or disk is full".
+ */
+function guardedIndex(db: SqlDatabase): SqlDatabase {
+  const guard = <T>(work: Promise<T>): Promise<T> =>
+    work.catch((error: unknown) => {
+      throw asIndexFailure(error);
+    });
+  return {
+    exec: (source) => guard(db.exec(source)),
+    run: (source, params) => guard(db.run(source, params)),
+    all: <Row>(source: string, params?: Parameters<SqlDatabase['all']>[1]) => guard(db.all<Row>(source, params)),
+    close: () => db.close(),
+  };
 }
 
 function sqliteErrorText(error: unknown): string {
