@@ -95,6 +95,8 @@ export async function requestPage(http: HttpClient, url: string): Promise<HttpRe
  */
 export async function decodePage(response: HttpResponse): Promise<OfflinePage> {
   const { url } = response;
+  // An answer with nothing in it is no page, whatever it says it is: the snapshot stored before stays.
+  if (response.bytes.byteLength === 0) throw new Error(`Empty page: ${url} answered with an empty body`);
   const contentType = response.header('content-type');
   const other = notHtml(contentType, response.bytes);
   if (other !== null) throw new Error(`Not an HTML page: ${url} answered with ${other}`);

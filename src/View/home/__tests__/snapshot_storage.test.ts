@@ -125,3 +125,22 @@ describe('a write the phone refuses fails the snapshot and keeps the stored one 
     expect(String((await storedSnapshot()).get(snapshotPath()))).toContain('<h1>v2</h1>');
   });
 });
+
+test.each<[string, string, string]>([
+  ['no body at all', '', 'answered with an empty body'],
+  ['white space', ' \r\n\t ', 'has no content'],
+  ['a doctype and a comment', '<!doctype html><!-- soon -->', 'has no content'],
+  ['an empty html, head and body', '<html><head></head>\n<body>  </body></html>', 'has no content'],
+])('an answer with %s never replaces the snapshot', async (_, body, reason) => {
+  const disk = new FullDisk({ snapshotPath: snapshotPath(), copiesDirectory: copiesDir(), cacheDirectory: cacheDir() });
+  serve();
+  const { state, log } = await start(disk);
+  expect((await state.downloadPage()).kind).toBe('stored');
+  const before = await storedSnapshot();
+
+  site.set('/u/offline', { headers: { 'content-type': 'text/html' }, body });
+  expect(await state.downloadPage()).toMatchObject({ kind: 'failed', stored: false });
+  expect(log.lines).toEqual([expect.stringMatching(new RegExp(`^Empty page: ${site.url('/u/offline')} ${reason}`))]);
+  const after = await storedSnapshot();
+  for (const [path, bytes] of before) expect(Buffer.compare(after.get(path)!, bytes)).toBe(0);
+});
