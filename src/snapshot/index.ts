@@ -130,6 +130,19 @@ export function rewritePage(html: string, cache: FileCache, setting?: SnapshotSe
 }
 
 /**
+ * Fails when a file `page` points at is gone. Another process's sweep, on a
+ * clock set far wrong, may take a file while the page is made; checked
+ * right before the page is stored (its cached files pinned by then), so a
+ * stored page never points at a missing file and the one before stays.
+ */
+export function checkPageFiles(files: Files, page: RewrittenPage): void {
+  const missing = [...page.cachedPaths, ...page.copiedPaths].filter((path) => !files.exists(path));
+  if (missing.length > 0) {
+    throw new Error(`Removed while the snapshot ran: ${missing.join(', ')} ${missing.length === 1 ? 'was' : 'were'} deleted by another writer before the page was stored`);
+  }
+}
+
+/**
  * After `page` is stored at `snapshotPath`: removes the stylesheet copies no
  * stored or still-running snapshot points at. Best effort: a copy that cannot
  * be removed now is removed by a later sweep.

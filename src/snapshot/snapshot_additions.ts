@@ -4,7 +4,7 @@ import type { Files } from '../platform/files';
 import { isLocalWriteFailure, localWriteFailure } from '../platform/storage_failure';
 import { errorText, fileUri } from '../Utils/file_uri';
 import { decodeStylesheet, type DecodedText } from './charset';
-import { copiesNamedBy, oldEnoughToSweep } from './copies_sweep';
+import { copiesNamedBy, deleteCopy, oldEnoughToSweep, renewCopy } from './copies_sweep';
 import { resolveReference } from './url_resolve';
 import { AdditionsPrefetch, DOWNLOADS_PER_HOST } from './additions_prefetch';
 import {
@@ -340,6 +340,7 @@ export class SnapshotAdditions {
       result = rewritten === css && decoded.encoding === 'utf-8' ? rawPath : await this.writeCopy(rewritten, url);
       keep(keptCopies, key, result);
     } else if (result !== rawPath) {
+      await this.renew(result, url);
       this.holdCopy(result);
     }
     this.stylesheets.set(url, result);
@@ -402,7 +403,9 @@ export class SnapshotAdditions {
       this.directoryMade = true;
     }
     const path = `${copiesDirectory}/${contentName(css)}.css`;
-    if (!files.exists(path)) {
+    if (files.exists(path)) {
+      await this.renew(path, url);
+    } else {
       const temporary = `${path}.${Math.random().toString(36).slice(2)}.part`;
       try {
         await files.writeText(temporary, css);
@@ -414,6 +417,14 @@ export class SnapshotAdditions {
     }
     this.holdCopy(path);
     return path;
+  }
+
+  /** A copy that was there is taken again: its time is renewed, so another process's sweep leaves it. */
+  private async renew(path: string, url: string): Promise<void> {
+    if (this.copiedPaths.has(path)) return;
+    await renewCopy(this.options.files, path).catch((error: unknown) => {
+      throw localWriteFailure(`the rewritten copy of the stylesheet ${url}`, error);
+    });
   }
 
   /** Marks the copy at `path` as this snapshot's: no sweep takes it before the snapshot is stored. */
@@ -497,6 +508,6 @@ export async function removeUnusedCopies(
   for (const name of await list.call(files, directory)) {
     const path = `${directory}/${name}`;
     if (keep.has(path) || heldCopies.has(path) || !(await oldEnoughToSweep(files, path, name, now))) continue;
-    await files.delete(path).catch(() => undefined);
+    await deleteCopy(files, path).catch(() => undefined);
   }
 }

@@ -9,7 +9,7 @@ import { nodeFiles } from '../../../tools/node/files';
 import { openNodeSqlDatabase, setAsideNodeSqlDatabase } from '../../../tools/node/sqlite';
 import { TestSite, waitUntil, type SiteResponse } from '../../../tools/testing';
 import { fetchHttpClient } from '../http';
-import { ABANDONED_AFTER_MS, extensionFor, freshnessLifetime, UrlFileCache, type UrlFileCacheOptions } from '../portable/url_file_cache';
+import { ABANDONED_AFTER_MS, extensionFor, WORK_HELD_MS, freshnessLifetime, UrlFileCache, type UrlFileCacheOptions } from '../portable/url_file_cache';
 
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = Date.parse('2030-01-01T00:00:00Z');
@@ -257,7 +257,7 @@ describe('eviction', () => {
     await writeFile(join(root, 'cache', 'notes.txt'), 'not ours');
     // Another writer's download under way, and one abandoned long ago.
     await writeFile(join(root, 'cache', `download-k3x-1-${now - 1000}.part`), 'being written');
-    await writeFile(join(root, 'cache', `download-k3x-2-${now - ABANDONED_AFTER_MS - 1}.part`), 'abandoned');
+    await writeFile(join(root, 'cache', `download-k3x-2-${now - WORK_HELD_MS - 1}.part`), 'abandoned');
     await cache.evict();
     expect(await cacheFiles()).toEqual(['1.png', `download-k3x-1-${now - 1000}.part`, 'notes.txt']);
   });
@@ -424,8 +424,10 @@ describe('writers sharing one index', () => {
     await waitUntil(() => lost !== '', 'the copy made');
     const other = openCache();
     await other.evict();
-    expect(existsSync(lost)).toBe(true);
     now += ABANDONED_AFTER_MS + 1;
+    await other.evict();
+    expect(existsSync(lost)).toBe(true);
+    now += WORK_HELD_MS;
     await other.evict();
     expect(existsSync(lost)).toBe(false);
   });

@@ -3,6 +3,7 @@ import { requestFailure } from '../fetch_failure';
 import type { DirectoryFiles } from '../files';
 import { BodyTooLargeError, type HttpClient, type HttpResponse } from '../http';
 import type { SqlDatabase } from '../sql';
+import { ageClockOf, realAgeClock, type AgeClock } from '../system';
 import { LocalWriteError, localWriteFailure, renamedWriteFailure, storageFault } from '../storage_failure';
 
 const SECOND = 1000;
@@ -16,11 +17,21 @@ export const MAX_UNUSED_MS = 30 * DAY;
 /** At most this many copies are kept; the least recently used go first. */
 export const MAX_ENTRIES = 200;
 /**
- * A temporary file, or a file no entry names any more, is left alone for this
- * long: another download (in this process or another one) may still be
- * writing it or about to store the page that points at it.
+ * A file no entry names any more is left alone for this long: another
+ * download (in this process or another one) may still be about to store the
+ * page that points at it.
  */
 export const ABANDONED_AFTER_MS = 60 * MINUTE;
+/**
+ * Another writer's work under way (a temporary file, the files made under
+ * a block of numbers whose entries are still to be written) is left alone
+ * for this long by the wall clock. Far longer than any snapshot takes, so a
+ * clock set forward by less than a day never takes what a running snapshot
+ * holds; one set further is caught by the batch, which checks its files
+ * are there before it indexes them. What dying writers leave goes a day
+ * later, at the latest.
+ */
+export const WORK_HELD_MS = DAY;
 /**
  * File numbers are taken from the index this many at a time: one write hands
  * out the numbers of a whole snapshot's downloads, not one (or two) each.
@@ -53,8 +64,10 @@ export interface UrlFileCacheOptions {
   http: HttpClient;
   /** Where the cache says that it had to rebuild its index. */
   log?: (line: string) => void;
-  /** Wall-clock milliseconds. */
+  /** Wall-clock milliseconds; without `clock`, ages within the process follow it too. */
   now?: () => number;
+  /** The wall clock and a monotonic one; `realAgeClock` unless `now` is given. */
+  clock?: AgeClock;
   defaultValidityMs?: number;
   maxUnusedMs?: number;
   maxEntries?: number;
@@ -148,14 +161,18 @@ const CORRUPT = /SQLITE_(CORRUPT|NOTADB)|not a database|malformed|integrity chec
  */
 export class UrlFileCache implements FileCache {
   private readonly now: () => number;
+  /** Monotonic milliseconds, for how long something has been going on in this process. */
+  private readonly elapsed: () => number;
   private readonly defaultValidityMs: number;
   private readonly maxUnusedMs: number;
   private readonly maxEntries: number;
   private opening: Promise<SqlDatabase> | null = null;
   private readonly inFlight = new Map<string, Promise<CachedFile>>();
   private readonly temporaryFiles = new Set<string>();
-  /** The numbers of the block in use: `next` up to `last`, taken at `since`. */
+  /** The numbers of the block in use: `next` up to `last`, taken at `since` (monotonic). */
   private block: { next: number; last: number; since: number } | null = null;
+  /** Copies this cache has made whose entries are not written yet: its own sweeps never take them, whatever the clock says. */
+  private readonly unindexed = new Set<string>();
   private takingBlock: Promise<void> | null = null;
   /** Batches running (see `batch`), and the entries they hold back, by URL. */
   private batches = 0;
@@ -175,11 +192,13 @@ export class UrlFileCache implements FileCache {
   private writingHeld: Promise<void> = Promise.resolve();
   /** What the immutable files the stored snapshot points at refer to, by path (see `storedSnapshotNames`). */
   private readonly namesInFile = new Map<string, { names: string[]; sheets: string[] }>();
-  /** When this cache last swept its directory. */
+  /** When this cache last swept its directory (monotonic). */
   private sweptAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly options: UrlFileCacheOptions) {
-    this.now = options.now ?? Date.now;
+    const clock = options.clock ?? (options.now ? ageClockOf(options.now) : realAgeClock);
+    this.now = () => clock.now();
+    this.elapsed = () => clock.elapsed();
     this.defaultValidityMs = options.defaultValidityMs ?? DEFAULT_VALIDITY_MS;
     this.maxUnusedMs = options.maxUnusedMs ?? MAX_UNUSED_MS;
     this.maxEntries = options.maxEntries ?? MAX_ENTRIES;
@@ -262,7 +281,7 @@ export class UrlFileCache implements FileCache {
         ? await db.run('DELETE FROM cache_pins')
         : await db.run(`DELETE FROM cache_pins WHERE file_name NOT IN (${names.map(() => '?').join(', ')})`, names);
     // Files become the sweep's when pins go, or when they have been let go long enough: not after every snapshot.
-    if (changes === 0 && this.now() - this.sweptAt < SWEEP_EVERY_MS) return;
+    if (changes === 0 && this.elapsed() - this.sweptAt < SWEEP_EVERY_MS) return;
     try {
       await this.sweepFiles(db);
     } catch {
@@ -563,6 +582,7 @@ export class UrlFileCache implements FileCache {
         throw localWriteFailure(copy, error);
       });
       placed = path;
+      this.unindexed.add(fileName);
       const now = this.now();
       const lifetime = freshnessLifetime(response.header, now) ?? this.defaultValidityMs;
       const entry: NewEntry = {
@@ -576,18 +596,23 @@ export class UrlFileCache implements FileCache {
       };
       if (this.batches > 0) {
         // Held no longer than a block is used: the block's record must outlast every file it keeps.
-        if (this.heldEntries.size > 0 && now - this.heldSince >= BLOCK_USE_MS) await this.writeHeldEntries();
-        if (this.heldEntries.size === 0) this.heldSince = now;
+        const since = this.elapsed();
+        if (this.heldEntries.size > 0 && since - this.heldSince >= BLOCK_USE_MS) await this.writeHeldEntries();
+        if (this.heldEntries.size === 0) this.heldSince = since;
         this.heldEntries.set(url, entry);
         this.answeredInBatch.set(url, path);
       } else {
         await this.writeEntries(db, [entry]);
+        this.unindexed.delete(fileName);
       }
       placed = null;
       return { path, downloaded: true };
     } catch (error) {
       await files.delete(temporary).catch(() => undefined);
-      if (placed !== null) await files.delete(placed).catch(() => undefined);
+      if (placed !== null) {
+        await files.delete(placed).catch(() => undefined);
+        this.unindexed.delete(placed.slice(this.directory.length + 1));
+      }
       throw error;
     } finally {
       this.temporaryFiles.delete(temporary);
@@ -613,7 +638,7 @@ export class UrlFileCache implements FileCache {
   private async newFileNumber(db: SqlDatabase): Promise<number> {
     for (;;) {
       const block = this.block;
-      if (block !== null && block.next <= block.last && this.now() - block.since < BLOCK_USE_MS) {
+      if (block !== null && block.next <= block.last && this.elapsed() - block.since < BLOCK_USE_MS) {
         block.next += 1;
         return block.next - 1;
       }
@@ -639,7 +664,7 @@ export class UrlFileCache implements FileCache {
     const first = last - FILE_NUMBER_BLOCK + 1;
     await this.touch(db, `${first}-${last}`, since);
     await db.run('DELETE FROM cache_file_ids WHERE id <= ?', [last]);
-    this.block = { next: first, last, since };
+    this.block = { next: first, last, since: this.elapsed() };
   }
 
   /** Reads the entries of `urls` at once, for the first lookup of each in the batch. */
@@ -668,12 +693,18 @@ export class UrlFileCache implements FileCache {
       if (this.heldEntries.size > 0) {
         const entries = [...this.heldEntries.values()];
         this.heldEntries.clear();
+        // Another writer's sweep, on a clock set far forward, may have taken one: an entry is never written for a file that is gone.
+        const gone = entries.filter((entry) => !this.options.files.exists(this.pathOf(entry.fileName)));
+        const kept = entries.filter((entry) => !gone.includes(entry));
+        for (const entry of gone) this.unindexed.delete(entry.fileName);
         try {
-          await this.writeEntries(await this.database(), entries);
+          await this.writeEntries(await this.database(), kept);
         } catch (error) {
-          for (const entry of entries) if (!this.heldEntries.has(entry.url)) this.heldEntries.set(entry.url, entry);
+          for (const entry of kept) if (!this.heldEntries.has(entry.url)) this.heldEntries.set(entry.url, entry);
           throw error;
         }
+        for (const entry of kept) this.unindexed.delete(entry.fileName);
+        if (gone.length > 0) throw new MissingCopiesError(gone.map((entry) => entry.url));
       }
       if (this.heldUses.size > 0) {
         const uses = [...this.heldUses];
@@ -773,7 +804,7 @@ export class UrlFileCache implements FileCache {
   private async sweepFiles(db: SqlDatabase): Promise<void> {
     const { files } = this.options;
     const now = this.now();
-    this.sweptAt = now;
+    this.sweptAt = this.elapsed();
     const pinned = new Set((await db.all<{ file_name: string }>('SELECT file_name FROM cache_pins')).map((r) => r.file_name));
     const named = await db.all<{ file_name: string | null }>('SELECT file_name FROM cache_entries');
     const referenced = new Set([...pinned, ...named.map((r) => r.file_name).filter((n): n is string => n !== null)]);
@@ -785,25 +816,41 @@ export class UrlFileCache implements FileCache {
       const block = NUMBER_BLOCK.exec(name);
       if (block !== null) blocks.push({ first: Number(block[1]), last: Number(block[2]), since });
     }
-    /** When the file was made or let go: its own record, else that of the block its number came from. */
-    const sinceOf = (name: string): number => {
-      if (name.startsWith(TEMP_PREFIX)) return Number(TEMP_FILE.exec(name)?.[1] ?? 0);
+    /**
+     * Since when the file has been left alone and how long it is kept from
+     * then: a file let go, by its own record; work under way (a temporary
+     * file, or a file of a block whose entries may still be written), far
+     * longer, as a clock set forward must not take it.
+     */
+    const keptFor = (name: string): { since: number; ms: number } => {
+      if (name.startsWith(TEMP_PREFIX)) return { since: Number(TEMP_FILE.exec(name)?.[1] ?? 0), ms: WORK_HELD_MS };
       const own = touched.get(name);
-      if (own !== undefined) return own;
+      if (own !== undefined) return { since: own, ms: ABANDONED_AFTER_MS };
       const number = Number(COPY_FILE.exec(name)?.[1] ?? Number.NaN);
-      return blocks.find((block) => number >= block.first && number <= block.last)?.since ?? 0;
+      return { since: blocks.find((block) => number >= block.first && number <= block.last)?.since ?? 0, ms: WORK_HELD_MS };
     };
     for (const name of await files.list(this.directory)) {
-      if (referenced.has(name) || !OWN_FILE.test(name) || this.temporaryFiles.has(this.pathOf(name))) continue;
-      if (now - sinceOf(name) < ABANDONED_AFTER_MS) continue;
+      if (referenced.has(name) || !OWN_FILE.test(name)) continue;
+      // What this cache is working on is never its own sweep's, whatever the clock says.
+      if (this.temporaryFiles.has(this.pathOf(name)) || this.unindexed.has(name)) continue;
+      const kept = keptFor(name);
+      if (now - kept.since < kept.ms) continue;
       await files.delete(this.pathOf(name));
       if (touched.has(name)) await db.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [name, touched.get(name)!]);
     }
     // Every file of a block this old has an entry by now, or was abandoned (and has just gone).
     for (const { first, last, since } of blocks) {
-      if (now - since < ABANDONED_AFTER_MS) continue;
+      if (now - since < WORK_HELD_MS) continue;
       await db.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [`${first}-${last}`, since]);
     }
+  }
+}
+
+/** Copies a batch made that were gone when it came to index them: the snapshot that uses them is not stored. */
+export class MissingCopiesError extends Error {
+  constructor(readonly urls: readonly string[]) {
+    super(`Removed while the snapshot ran: the cached copies of ${urls.join(', ')} were deleted by another writer before they were indexed`);
+    this.name = 'MissingCopiesError';
   }
 }
 
