@@ -12,7 +12,7 @@ import type { HttpClient } from '../../src/platform/http';
 import type { SqlDatabase } from '../../src/platform/sql';
 import { UrlFileCache } from '../../src/platform/portable/url_file_cache';
 import { realClock, realTimers } from '../../src/platform/system';
-import type { DebugLog } from '../../src/platform/system';
+import type { AgeClock, DebugLog } from '../../src/platform/system';
 import type { HomePlatform } from '../../src/View/home/home_state';
 import { ManualConnectivity } from '../testing/connectivity';
 import {
@@ -43,6 +43,8 @@ export interface NodeSnapshotServicesOptions {
   http?: HttpClient;
   /** Wall-clock milliseconds for the cache's validity and eviction. */
   now?: () => number;
+  /** The cache's wall and monotonic clocks, when they are to differ (a wall clock that jumps). */
+  clock?: AgeClock;
   /** Where the cache says that it rebuilt its index; by default nowhere. */
   log?: (line: string) => void;
   /** The files under the snapshot and the cache, when not node:fs itself (a disk that fills, say). */
@@ -79,6 +81,7 @@ export function createNodeSnapshotServices(options: NodeSnapshotServicesOptions)
     files,
     http,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
   return { files, http, fileCache, connectivity: new ManualConnectivity(), close: () => fileCache.close() };
