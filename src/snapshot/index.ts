@@ -26,7 +26,7 @@
  *  8. store                          snapshot_file.ts: a temporary file, then a move over the old one
  *
  * The file cache (`FileCache`) is not here: it is a platform service
- * (src/platform/portable/url_file_cache.ts over files, SQLite and HTTP, the
+ * (src/platform/portable/url_file_cache/ over files, SQLite and HTTP, the
  * test doubles in tools/), because it owns storage that outlives a snapshot
  * (the index, revalidation, eviction and pins) and other parts of the app
  * could use it. The engine sees it only through its interface.

@@ -1,51 +1,65 @@
-import type { CachedFile, FileCache, LookupOptions } from '../file_cache';
-import { requestFailure } from '../fetch_failure';
-import type { DirectoryFiles } from '../files';
-import { BodyTooLargeError, type HttpClient, type HttpResponse } from '../http';
-import type { SqlDatabase } from '../sql';
-import { ageClockOf, realAgeClock, type AgeClock } from '../system';
-import { LocalWriteError, localWriteFailure, renamedWriteFailure, storageFault } from '../storage_failure';
+/**
+ * The resource cache: a URL-keyed file cache that answers a local copy of a
+ * resource, downloading it when there is no valid copy. The key is the URL
+ * text as given. The index lives in SQLite; the copies are files beside it.
+ * Several caches, in one process or several, may share one directory and
+ * index (the app and the snapshot tool, two screens).
+ *
+ * What it promises:
+ *
+ *  - A pinned file is never removed. The stored snapshot's files are pinned
+ *    before the page is written and stay pinned until another page is
+ *    stored; when the index has to be rebuilt, the files the snapshot on
+ *    disk points at are pinned again before anything else happens.
+ *  - A copy's file never changes once written, and a number is never used
+ *    twice: a refreshed resource gets a new file under a new number, the old
+ *    one stays while a pin holds it, and nothing is moved over a pinned
+ *    file. A failed refresh leaves the old snapshot with exactly its bytes.
+ *  - Writers never step on each other: every download writes a temporary
+ *    file of its own; a sweep removes only what no entry or pin names and
+ *    what has been left long enough to be abandoned; every update of an
+ *    entry checks that the entry is still the one it read.
+ *  - Nothing held is swept: what this cache is working on (a download, the
+ *    copies of a batch whose entries are still to be written) is never its
+ *    own sweep's, whatever the clock says; another writer's work under way
+ *    is left a day by the wall clock, and a batch checks its copies are
+ *    still there before it indexes them, failing (the old snapshot kept)
+ *    when one is gone.
+ *  - Time is read from one injected clock: wall-clock time for what is
+ *    stored and shared (validity, last use, when a file was let go), a
+ *    monotonic clock for ages within the process (how long a block of
+ *    numbers is used, how long since the last sweep), so a clock that is
+ *    set forward or back neither takes what is in use nor stops the sweeps.
+ *  - A local write that fails (the phone full, an I/O error, a read-only
+ *    folder) fails the lookup as a failed write, naming what could not be
+ *    written, never as a resource that could not be fetched.
+ *
+ * Read in order:
+ *
+ *  index.ts          the cache: its surface, opening the index, the lookups and downloads
+ *  cache_index.ts    the index: schema, opening check, entries, uses, pins, failures of the storage
+ *  revalidation.ts   how long a copy is valid, and asking again about one that is not
+ *  eviction.ts       eviction and pins: what may go, and what the stored snapshot keeps
+ *  sweeps.ts         file names, blocks of numbers, and sweeps of what was abandoned
+ *  batch.ts          one snapshot's bookkeeping, written at once at its end
+ */
+import type { CachedFile, FileCache, LookupOptions } from '../../file_cache';
+import { requestFailure } from '../../fetch_failure';
+import type { DirectoryFiles } from '../../files';
+import { BodyTooLargeError, type HttpClient, type HttpResponse } from '../../http';
+import type { SqlDatabase } from '../../sql';
+import { LocalWriteError, localWriteFailure, renamedWriteFailure } from '../../storage_failure';
+import { ageClockOf, realAgeClock, type AgeClock } from '../../system';
+import { Batches } from './batch';
+import { asIndexFailure, CORRUPT, insertPins, openCheckedIndex, sqliteErrorText, writeEntries, type EntryRow, type NewEntry } from './cache_index';
+import { evictEntries, MAX_ENTRIES, MAX_UNUSED_MS, namesOf, StoredSnapshotFiles } from './eviction';
+import { conditionsFor, confirmCopy, DEFAULT_VALIDITY_MS, freshnessLifetime, validUntil } from './revalidation';
+import { extensionFor, FileNumbers, seedFileNumbers, sweepFiles, SWEEP_EVERY_MS, temporaryName } from './sweeps';
 
-const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-const DAY = 24 * 60 * MINUTE;
-
-/** How long a copy is served without asking when the server says nothing about it. */
-export const DEFAULT_VALIDITY_MS = 7 * DAY;
-/** A copy not used for this long is evicted. */
-export const MAX_UNUSED_MS = 30 * DAY;
-/** At most this many copies are kept; the least recently used go first. */
-export const MAX_ENTRIES = 200;
-/**
- * A file no entry names any more is left alone for this long: another
- * download (in this process or another one) may still be about to store the
- * page that points at it.
- */
-export const ABANDONED_AFTER_MS = 60 * MINUTE;
-/**
- * Another writer's work under way (a temporary file, the files made under
- * a block of numbers whose entries are still to be written) is left alone
- * for this long by the wall clock. Far longer than any snapshot takes, so a
- * clock set forward by less than a day never takes what a running snapshot
- * holds; one set further is caught by the batch, which checks its files
- * are there before it indexes them. What dying writers leave goes a day
- * later, at the latest.
- */
-export const WORK_HELD_MS = DAY;
-/**
- * File numbers are taken from the index this many at a time: one write hands
- * out the numbers of a whole snapshot's downloads, not one (or two) each.
- */
-export const FILE_NUMBER_BLOCK = 32;
-/**
- * A block of numbers is used for this long at most. Its record in the index
- * keeps a sweep off files made under its numbers that no entry names yet, for
- * `ABANDONED_AFTER_MS` from when it was taken, so every file made under it
- * must be named (or touched) well before that.
- */
-export const BLOCK_USE_MS = 5 * MINUTE;
-/** A pin that drops no pin sweeps the directory only when the last sweep is this old. */
-export const SWEEP_EVERY_MS = 10 * MINUTE;
+export { MissingCopiesError } from './batch';
+export { DEFAULT_VALIDITY_MS, freshnessLifetime } from './revalidation';
+export { MAX_ENTRIES, MAX_UNUSED_MS } from './eviction';
+export { ABANDONED_AFTER_MS, BLOCK_USE_MS, extensionFor, FILE_NUMBER_BLOCK, SWEEP_EVERY_MS, WORK_HELD_MS } from './sweeps';
 
 export interface UrlFileCacheOptions {
   /** Absolute path of the directory the copies live in; created on first use. */
@@ -73,91 +87,11 @@ export interface UrlFileCacheOptions {
   maxEntries?: number;
 }
 
-/*
- * The schema of the first version is kept as it is (phones have it), with
- * two tables added. File names are "<number><extension>", and the number
- * comes from `cache_file_ids`, which AUTOINCREMENT never lets repeat: every
- * download gets a name no file has had, so nothing is ever written over a
- * file a stored snapshot points at. `cache_files` says when each file was
- * made or stopped being an entry's copy, so a sweep can tell a file another
- * writer is still working with from an abandoned one.
- */
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS cache_entries (
-  id INTEGER PRIMARY KEY,
-  url TEXT NOT NULL UNIQUE,
-  file_name TEXT,
-  etag TEXT,
-  last_modified TEXT,
-  valid_until INTEGER NOT NULL DEFAULT 0,
-  lifetime_ms INTEGER NOT NULL DEFAULT 0,
-  last_used INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS cache_pins (file_name TEXT PRIMARY KEY);
-CREATE TABLE IF NOT EXISTS cache_file_ids (id INTEGER PRIMARY KEY AUTOINCREMENT);
-CREATE TABLE IF NOT EXISTS cache_files (file_name TEXT PRIMARY KEY, touched INTEGER NOT NULL);
-`;
-
-/** A copy just made whose entry is still to be written. */
-interface NewEntry {
-  url: string;
-  fileName: string;
-  etag: string | null;
-  lastModified: string | null;
-  validUntil: number;
-  lifetime: number;
-  lastUsed: number;
-}
-
-interface EntryRow {
-  id: number;
-  file_name: string | null;
-  etag: string | null;
-  last_modified: string | null;
-  valid_until: number;
-  lifetime_ms: number;
-  last_used: number;
-}
-
-/** Well under SQLite's lowest limit on the parameters of one statement (999). */
-const PINS_PER_STATEMENT = 500;
-/** Entries written by one statement: seven parameters each. */
-const ENTRIES_PER_STATEMENT = 100;
-
-const TEMP_PREFIX = 'download-';
-const TEMP_SUFFIX = '.part';
-/** Names this cache gives its files; anything else in the directory is not ours to delete. */
-const OWN_FILE = /^(\d+(\.[a-z0-9]+)?|download-.*\.part)$/;
-const COPY_FILE = /^(\d+)(\.[a-z0-9]+)?$/;
-/** The record in `cache_files` of a block of numbers taken at `touched`: "<first>-<last>". */
-const NUMBER_BLOCK = /^(\d+)-(\d+)$/;
-/** "download-<process>-<sequence>-<milliseconds>.part": who writes it, and since when. */
-const TEMP_FILE = /^download-[a-z0-9]+-\d+-(\d+)\.part$/;
-
-/** Tells this process's temporary files from another's sharing the directory. */
-const PROCESS_TOKEN = (() => {
-  const pid = typeof process === 'object' && typeof process.pid === 'number' ? process.pid.toString(36) : '';
-  return `${pid}${Math.random().toString(36).slice(2, 8)}`.replace(/[^a-z0-9]/g, '');
-})();
-
-/** Counts this process's downloads, over every cache instance, for unique temporary names. */
-let downloads = 0;
-
-/** SQLite's own words for a file that is no (whole) database. */
-const CORRUPT = /SQLITE_(CORRUPT|NOTADB)|not a database|malformed|integrity check/i;
-
 /**
- * A URL-keyed file cache: answers a local copy of a resource, downloading it
- * when there is no valid copy. The key is the URL text as given. The index
- * lives in SQLite; the copies are files named by a number that is never used
- * twice, with an extension that matches their content type, because a web
- * view decides how to treat a local file by its extension (an extension-less
- * stylesheet is refused).
- *
- * A copy's file never changes once written: a refreshed resource gets a new
- * file, and the old one stays while a pin holds it (the stored snapshot
- * points at it). Several caches, in one process or several, may share one
- * directory and index.
+ * The cache over files, SQLite and HTTP. Copies are named by a number and an
+ * extension that matches their content type, because a web view decides how
+ * to treat a local file by its extension (an extension-less stylesheet is
+ * refused).
  */
 export class UrlFileCache implements FileCache {
   private readonly now: () => number;
@@ -169,29 +103,11 @@ export class UrlFileCache implements FileCache {
   private opening: Promise<SqlDatabase> | null = null;
   private readonly inFlight = new Map<string, Promise<CachedFile>>();
   private readonly temporaryFiles = new Set<string>();
-  /** The numbers of the block in use: `next` up to `last`, taken at `since` (monotonic). */
-  private block: { next: number; last: number; since: number } | null = null;
   /** Copies this cache has made whose entries are not written yet: its own sweeps never take them, whatever the clock says. */
   private readonly unindexed = new Set<string>();
-  private takingBlock: Promise<void> | null = null;
-  /** Batches running (see `batch`), and the entries they hold back, by URL. */
-  private batches = 0;
-  private readonly heldEntries = new Map<string, NewEntry>();
-  /**
-   * The entries of URLs a batch said it would look up, read at its start
-   * (null: none); each is used once, by the first lookup of its URL. A row
-   * read early is as good as one read at the lookup: a use of it is checked
-   * at the batch's end, a revalidation or a download checks as it writes.
-   */
-  private readonly rowsAhead = new Map<string, EntryRow | null>();
-  /** What lookups in the batches running answered, by URL: asked again, the same copy is answered. */
-  private readonly answeredInBatch = new Map<string, string>();
-  /** Entries whose valid copies a batch answered, by row id: the file answered and when. */
-  private readonly heldUses = new Map<number, { fileName: string; at: number }>();
-  private heldSince = 0;
-  private writingHeld: Promise<void> = Promise.resolve();
-  /** What the immutable files the stored snapshot points at refer to, by path (see `storedSnapshotNames`). */
-  private readonly namesInFile = new Map<string, { names: string[]; sheets: string[] }>();
+  private readonly numbers: FileNumbers;
+  private readonly batches: Batches;
+  private readonly storedSnapshot: StoredSnapshotFiles;
   /** When this cache last swept its directory (monotonic). */
   private sweptAt = Number.NEGATIVE_INFINITY;
 
@@ -202,6 +118,17 @@ export class UrlFileCache implements FileCache {
     this.defaultValidityMs = options.defaultValidityMs ?? DEFAULT_VALIDITY_MS;
     this.maxUnusedMs = options.maxUnusedMs ?? MAX_UNUSED_MS;
     this.maxEntries = options.maxEntries ?? MAX_ENTRIES;
+    const pathOf = (fileName: string) => this.pathOf(fileName);
+    this.numbers = new FileNumbers(options.files, pathOf, { now: this.now, elapsed: this.elapsed });
+    this.batches = new Batches({
+      database: () => this.database(),
+      files: options.files,
+      pathOf,
+      now: this.now,
+      elapsed: this.elapsed,
+      unindexed: this.unindexed,
+    });
+    this.storedSnapshot = new StoredSnapshotFiles(options.files, options.directory, options.snapshotPath);
   }
 
   get directory(): string {
@@ -224,44 +151,24 @@ export class UrlFileCache implements FileCache {
    * and the use of the valid copies they answer, held back, and writes them
    * all at once when the last batch running ends: one write per snapshot,
    * not one per resource. The copies are answered at once all the same;
-   * until then the new files are kept from sweeps by the record of their
-   * block of numbers, and a lookup of a held URL, a pin or an eviction writes
-   * what is held first. Other writers sharing the index see the new entries
-   * only then (and may download the same URL meanwhile, as two writers may
-   * anyway). A valid copy that another writer evicted or replaced before its
-   * use was written may be gone: then that write fails, and with it the
-   * batch (or the pin), so no snapshot is stored pointing at it.
+   * until then the new files are kept from sweeps (see batch.ts), and a
+   * lookup of a held URL, a pin or an eviction writes what is held first.
+   * Other writers sharing the index see the new entries only then (and may
+   * download the same URL meanwhile, as two writers may anyway). A valid
+   * copy that another writer evicted or replaced before its use was written
+   * may be gone: then that write fails, and with it the batch (or the pin),
+   * so no snapshot is stored pointing at it.
    */
-  async batch<T>(work: () => Promise<T>, expected: readonly string[] = []): Promise<T> {
-    this.batches += 1;
-    let outcome: { value: T } | { error: unknown };
-    try {
-      await this.readAhead(expected);
-      outcome = { value: await work() };
-    } catch (error) {
-      outcome = { error };
-    }
-    this.batches -= 1;
-    if (this.batches === 0) {
-      this.answeredInBatch.clear();
-      this.rowsAhead.clear();
-      try {
-        await this.writeHeldEntries();
-      } catch (error) {
-        // A copy answered in the batch that another writer evicted or replaced meanwhile fails it.
-        if ('value' in outcome) throw error;
-      }
-    }
-    if ('error' in outcome) throw outcome.error;
-    return outcome.value;
+  batch<T>(work: () => Promise<T>, expected: readonly string[] = []): Promise<T> {
+    return this.batches.run(work, expected);
   }
 
   async pin(paths: readonly string[]): Promise<void> {
-    await this.writeHeldEntries();
-    const names = this.namesOf(paths);
+    await this.batches.write();
+    const names = namesOf(this.directory, paths);
     // A page without cached resources needs nothing of the index.
     if (names.length === 0) return;
-    await this.insertPins(await this.database(), names);
+    await insertPins(await this.database(), names);
   }
 
   /**
@@ -271,11 +178,11 @@ export class UrlFileCache implements FileCache {
    * must keep its files, whoever wrote it.
    */
   async pinOnly(paths: readonly string[]): Promise<void> {
-    await this.writeHeldEntries();
+    await this.batches.write();
     const db = await this.database();
-    const names = [...new Set([...this.namesOf(paths), ...(await this.storedSnapshotNames())])];
+    const names = [...new Set([...namesOf(this.directory, paths), ...(await this.storedSnapshot.names())])];
     // Add before removing, so the files of the stored snapshot are kept at every moment.
-    await this.insertPins(db, names);
+    await insertPins(db, names);
     const { changes } =
       names.length === 0
         ? await db.run('DELETE FROM cache_pins')
@@ -283,7 +190,7 @@ export class UrlFileCache implements FileCache {
     // Files become the sweep's when pins go, or when they have been let go long enough: not after every snapshot.
     if (changes === 0 && this.elapsed() - this.sweptAt < SWEEP_EVERY_MS) return;
     try {
-      await this.sweepFiles(db);
+      await this.sweep(db);
     } catch {
       // Housekeeping: the next one tries again.
     }
@@ -299,21 +206,21 @@ export class UrlFileCache implements FileCache {
   /**
    * Removes copies unused for longer than the age limit and the least recently
    * used beyond the count limit, never a pinned one; then files in the
-   * directory that no entry or pin names and that have been left for longer
-   * than `ABANDONED_AFTER_MS`. Runs by itself once, when the cache is first
-   * used, before any lookup. Returns how many entries went.
+   * directory that no entry or pin names and that have been left long enough
+   * to be abandoned (see sweeps.ts). Runs by itself once, when the cache is
+   * first used, before any lookup. Returns how many entries went.
    */
   async evict(): Promise<number> {
     const db = await this.database();
     await Promise.allSettled([...this.inFlight.values()]);
-    await this.writeHeldEntries();
+    await this.batches.write();
     return this.evictFrom(db);
   }
 
   /** Closes the index, after writing any entries held back; the cache cannot be used afterwards. */
   async close(): Promise<void> {
     if (this.opening === null) return;
-    await this.writeHeldEntries().catch(() => undefined);
+    await this.batches.write().catch(() => undefined);
     const db = await this.opening.catch(() => null);
     await db?.close();
   }
@@ -329,18 +236,20 @@ export class UrlFileCache implements FileCache {
   }
 
   private async open(): Promise<SqlDatabase> {
-    await this.options.files.makeDirectory(this.directory);
+    const { files, openDatabase, setAsideDatabase } = this.options;
+    await files.makeDirectory(this.directory);
+    const openChecked = () => openCheckedIndex(openDatabase, (db) => seedFileNumbers(db, files, this.directory));
     let db: SqlDatabase;
     try {
-      db = await this.openChecked();
+      db = await openChecked();
     } catch (error) {
-      const { setAsideDatabase } = this.options;
       const text = sqliteErrorText(error);
       if (setAsideDatabase === undefined || !CORRUPT.test(text)) throw asIndexFailure(error);
       this.options.log?.(`The resource cache index could not be used and was rebuilt: ${text}`);
       await setAsideDatabase();
-      db = await this.openChecked();
-      await this.pinStoredSnapshot(db);
+      db = await openChecked();
+      // After a rebuild: every file of this cache that the stored snapshot points at is pinned again.
+      await insertPins(db, await this.storedSnapshot.names());
     }
     try {
       await this.evictFrom(db);
@@ -350,133 +259,23 @@ export class UrlFileCache implements FileCache {
     return db;
   }
 
-  /** Opens the index, checks it is whole and brings its schema up to date. */
-  private async openChecked(): Promise<SqlDatabase> {
-    const db = guardedIndex(await this.options.openDatabase());
-    try {
-      const check = await db.all<Record<string, unknown>>('PRAGMA quick_check');
-      const verdict = check.map((row) => String(Object.values(row)[0])).join('; ');
-      if (verdict !== 'ok') throw new Error(`integrity check failed: ${verdict}`);
-      const [ids] = await db.all<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE name = 'cache_file_ids'");
-      await db.exec(SCHEMA);
-      if (ids?.n === 0) await this.seedFileIds(db);
-      return db;
-    } catch (error) {
-      await db.close().catch(() => undefined);
-      throw error;
-    }
+  private async evictFrom(db: SqlDatabase): Promise<number> {
+    const limits = { maxUnusedMs: this.maxUnusedMs, maxEntries: this.maxEntries };
+    const evicted = await evictEntries(db, this.options.files, (name) => this.pathOf(name), this.now(), limits);
+    await this.sweep(db);
+    return evicted;
   }
 
-  /**
-   * New file numbers start above every number in use: entries' row ids and
-   * file names from before numbers had a table of their own, pins, and any
-   * file in the directory (a rebuilt index knows none of them).
-   */
-  private async seedFileIds(db: SqlDatabase): Promise<void> {
-    let highest = 0;
-    const note = (name: string | null) => {
-      const match = name === null ? null : COPY_FILE.exec(name);
-      if (match?.[1] !== undefined) highest = Math.max(highest, Number(match[1]));
-    };
-    for (const row of await db.all<{ id: number; file_name: string | null }>('SELECT id, file_name FROM cache_entries')) {
-      highest = Math.max(highest, row.id);
-      note(row.file_name);
-    }
-    for (const row of await db.all<{ file_name: string }>('SELECT file_name FROM cache_pins')) note(row.file_name);
-    for (const name of await this.options.files.list(this.directory)) note(name);
-    if (highest === 0) return;
-    // The sequence remembers the highest id ever inserted, also once the row is gone.
-    await db.run('INSERT OR IGNORE INTO cache_file_ids (id) VALUES (?)', [highest]);
-    await db.run('DELETE FROM cache_file_ids WHERE id = ?', [highest]);
-  }
-
-  /** After a rebuild: pins again every file of this cache that the stored snapshot points at. */
-  private async pinStoredSnapshot(db: SqlDatabase): Promise<void> {
-    await this.insertPins(db, await this.storedSnapshotNames());
-  }
-
-  /** The names of this cache's files that the stored snapshot points at, directly or from a stylesheet it points at. */
-  private async storedSnapshotNames(): Promise<string[]> {
-    const { files, snapshotPath } = this.options;
-    if (snapshotPath === undefined || !files.exists(snapshotPath)) return [];
-    const found = new Set<string>();
-    const folder = snapshotPath.slice(0, snapshotPath.lastIndexOf('/'));
-    const followed = new Set<string>([snapshotPath]);
-    const pending = [snapshotPath];
-    for (let source = pending.pop(); source !== undefined; source = pending.pop()) {
-      const refers = await this.namesReferredToBy(source, folder, source !== snapshotPath);
-      if (refers === null) continue;
-      for (const name of refers.names) {
-        if (found.has(name)) continue;
-        found.add(name);
-        if (name.endsWith('.css')) pending.push(this.pathOf(name));
-      }
-      // Rewritten stylesheet copies beside the snapshot point at copies of their own (fonts, images).
-      for (const sheet of refers.sheets) {
-        if (sheet.startsWith(`${this.directory}/`) || followed.has(sheet)) continue;
-        followed.add(sheet);
-        pending.push(sheet);
-      }
-    }
-    return [...found];
-  }
-
-  /**
-   * This cache's files and the stylesheet copies under `folder` that the file
-   * at `path` refers to; null when it cannot be read. The files a snapshot
-   * points at, other than the snapshot itself, never change (copies of this
-   * cache get a new number when refreshed, rewritten stylesheets are named by
-   * their content), so what they refer to is read once per path.
-   */
-  private async namesReferredToBy(path: string, folder: string, immutable: boolean): Promise<{ names: string[]; sheets: string[] } | null> {
-    const known = immutable ? this.namesInFile.get(path) : undefined;
-    if (known !== undefined) return known;
-    let text: string;
-    try {
-      text = await this.options.files.readText(path);
-    } catch {
-      return null;
-    }
-    const refers = { names: this.referencedNames(text), sheets: stylesheetsUnder(folder, text) };
-    if (immutable) {
-      // A bound on what a long-lived process keeps: the next snapshot reads them again.
-      if (this.namesInFile.size >= 1024) this.namesInFile.clear();
-      this.namesInFile.set(path, refers);
-    }
-    return refers;
-  }
-
-  /** Names of this cache's copies that `text` refers to by absolute path. */
-  private referencedNames(text: string): string[] {
-    const prefix = `${this.directory}/`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const pattern = new RegExp(`${prefix}(\\d+(?:\\.[a-z0-9]+)?)`, 'g');
-    const decoded = text.replace(/&amp;/g, '&');
-    return [...decoded.matchAll(pattern)].map((match) => match[1] as string);
-  }
-
-  // ---- pins -----------------------------------------------------------------------
-
-  /** One statement per few hundred names rather than one per name: each statement is a round-trip to the database. */
-  private async insertPins(db: SqlDatabase, names: readonly string[]): Promise<void> {
-    for (let start = 0; start < names.length; start += PINS_PER_STATEMENT) {
-      const chunk = names.slice(start, start + PINS_PER_STATEMENT);
-      await db.run(`INSERT OR IGNORE INTO cache_pins (file_name) VALUES ${chunk.map(() => '(?)').join(', ')}`, chunk);
-    }
+  /** Sweeps the directory, leaving what this cache is working on. */
+  private async sweep(db: SqlDatabase): Promise<void> {
+    const now = this.now();
+    this.sweptAt = this.elapsed();
+    // What this cache is working on is never its own sweep's, whatever the clock says.
+    await sweepFiles(db, this.options.files, this.directory, now, (name) => this.temporaryFiles.has(this.pathOf(name)) || this.unindexed.has(name));
   }
 
   private pathOf(fileName: string): string {
     return `${this.directory}/${fileName}`;
-  }
-
-  private namesOf(paths: readonly string[]): string[] {
-    const prefix = `${this.directory}/`;
-    const names = new Set<string>();
-    for (const path of paths) {
-      if (!path.startsWith(prefix)) continue;
-      const name = path.slice(prefix.length);
-      if (name !== '' && !name.includes('/')) names.add(name);
-    }
-    return [...names];
   }
 
   // ---- lookups --------------------------------------------------------------------
@@ -489,15 +288,15 @@ export class UrlFileCache implements FileCache {
   private async lookUp(url: string, attempt = 0, maxBytes?: number): Promise<CachedFile> {
     const { files, http } = this.options;
     const db = await this.database();
-    if (this.batches > 0 && attempt === 0) {
+    if (this.batches.active && attempt === 0) {
       // Within a batch (one snapshot) a URL asked for again is the copy just answered: its use is held already.
-      const answered = this.answeredInBatch.get(url);
+      const answered = this.batches.answered(url);
       if (answered !== undefined && files.exists(answered)) return { path: answered };
     }
     // A copy of this URL made in a batch still running: its entry goes first, so it is found.
-    if (this.heldEntries.has(url)) await this.writeHeldEntries();
-    const ahead = attempt === 0 ? this.rowsAhead.get(url) : undefined;
-    this.rowsAhead.delete(url);
+    if (this.batches.holds(url)) await this.batches.write();
+    const readAhead = this.batches.takeRowAhead(url);
+    const ahead = attempt === 0 ? readAhead : undefined;
     const [row] =
       attempt > 1 ? [] : ahead !== undefined ? (ahead === null ? [] : [ahead]) : await db.all<EntryRow>('SELECT * FROM cache_entries WHERE url = ?', [url]);
     let stored: string | null = null;
@@ -507,9 +306,8 @@ export class UrlFileCache implements FileCache {
       // Only whether the copy is there matters: the synchronous check, not a thread round-trip per resource.
       if (files.exists(path)) {
         if (row.valid_until > this.now()) {
-          if (this.batches > 0) {
-            this.heldUses.set(row.id, { fileName: row.file_name, at: this.now() });
-            this.answeredInBatch.set(url, path);
+          if (this.batches.active) {
+            this.batches.holdUse(url, row.id, row.file_name, path);
             return { path };
           }
           const { changes } = await db.run('UPDATE cache_entries SET last_used = ? WHERE id = ? AND file_name = ?', [
@@ -522,10 +320,7 @@ export class UrlFileCache implements FileCache {
           return { path };
         }
         stored = path;
-        conditions = {};
-        if (row.etag !== null) conditions['If-None-Match'] = row.etag;
-        if (row.last_modified !== null) conditions['If-Modified-Since'] = row.last_modified;
-        if (Object.keys(conditions).length === 0) conditions = undefined;
+        conditions = conditionsFor(row);
       }
     }
 
@@ -537,14 +332,7 @@ export class UrlFileCache implements FileCache {
     }
 
     if (response.status === 304 && conditions !== undefined && stored !== null && row !== undefined) {
-      const now = this.now();
-      const lifetime = freshnessLifetime(response.header, now) ?? row.lifetime_ms;
-      const { changes } = await db.run(
-        `UPDATE cache_entries SET valid_until = ?, lifetime_ms = ?, last_used = ?,
-           etag = COALESCE(?, etag), last_modified = COALESCE(?, last_modified) WHERE id = ? AND file_name = ?`,
-        [validUntil(response.header, now, lifetime), lifetime, now, response.header('etag'), response.header('last-modified'), row.id, row.file_name],
-      );
-      if (changes === 0) return this.lookUp(url, attempt + 1, maxBytes);
+      if (!(await confirmCopy(db, row, response, this.now()))) return this.lookUp(url, attempt + 1, maxBytes);
       return { path: stored };
     }
     if (response.status !== 200) throw new Error(`Could not fetch ${url}: status ${response.status}`);
@@ -558,7 +346,7 @@ export class UrlFileCache implements FileCache {
    */
   private async store(db: SqlDatabase, url: string, response: HttpResponse, maxBytes?: number): Promise<CachedFile> {
     const { files } = this.options;
-    const temporary = this.temporaryPath();
+    const temporary = this.pathOf(temporaryName(this.now()));
     this.temporaryFiles.add(temporary);
     let placed: string | null = null;
     const copy = `the cached copy of ${url}`;
@@ -576,7 +364,7 @@ export class UrlFileCache implements FileCache {
           throw localWriteFailure(copy, error);
         });
       }
-      const fileName = await this.newFileName(db, extensionFor(response.header('content-type'), url));
+      const fileName = await this.numbers.newFileName(db, extensionFor(response.header('content-type'), url));
       const path = this.pathOf(fileName);
       await files.move(temporary, path).catch((error: unknown) => {
         throw localWriteFailure(copy, error);
@@ -594,15 +382,10 @@ export class UrlFileCache implements FileCache {
         lifetime,
         lastUsed: now,
       };
-      if (this.batches > 0) {
-        // Held no longer than a block is used: the block's record must outlast every file it keeps.
-        const since = this.elapsed();
-        if (this.heldEntries.size > 0 && since - this.heldSince >= BLOCK_USE_MS) await this.writeHeldEntries();
-        if (this.heldEntries.size === 0) this.heldSince = since;
-        this.heldEntries.set(url, entry);
-        this.answeredInBatch.set(url, path);
+      if (this.batches.active) {
+        await this.batches.holdEntry(entry, path);
       } else {
-        await this.writeEntries(db, [entry]);
+        await writeEntries(db, [entry], this.now());
         this.unindexed.delete(fileName);
       }
       placed = null;
@@ -618,367 +401,4 @@ export class UrlFileCache implements FileCache {
       this.temporaryFiles.delete(temporary);
     }
   }
-
-  private temporaryPath(): string {
-    downloads += 1;
-    return this.pathOf(`${TEMP_PREFIX}${PROCESS_TOKEN}-${downloads}-${this.now()}${TEMP_SUFFIX}`);
-  }
-
-  /** A number no file of this cache has had, with `extension`. */
-  private async newFileName(db: SqlDatabase, extension: string): Promise<string> {
-    for (;;) {
-      const name = `${await this.newFileNumber(db)}${extension}`;
-      // Never expected (the numbers only grow), but a file found there is never written over.
-      if (this.options.files.exists(this.pathOf(name))) continue;
-      return name;
-    }
-  }
-
-  /** The next number of the block in use, taking a new block when it is used up or too old. */
-  private async newFileNumber(db: SqlDatabase): Promise<number> {
-    for (;;) {
-      const block = this.block;
-      if (block !== null && block.next <= block.last && this.elapsed() - block.since < BLOCK_USE_MS) {
-        block.next += 1;
-        return block.next - 1;
-      }
-      this.takingBlock ??= this.takeBlock(db).finally(() => {
-        this.takingBlock = null;
-      });
-      await this.takingBlock;
-    }
-  }
-
-  /**
-   * Takes the next `FILE_NUMBER_BLOCK` numbers in one statement (so two
-   * writers never get the same ones) and records when, so a sweep leaves
-   * files made under them alone while their entries are being written.
-   */
-  private async takeBlock(db: SqlDatabase): Promise<void> {
-    const since = this.now();
-    // AUTOINCREMENT remembers the highest id ever inserted: the numbers up to it are never handed out again.
-    const { lastInsertRowId: last } = await db.run(
-      "INSERT INTO cache_file_ids (id) SELECT COALESCE(MAX(seq), 0) + ? FROM sqlite_sequence WHERE name = 'cache_file_ids'",
-      [FILE_NUMBER_BLOCK],
-    );
-    const first = last - FILE_NUMBER_BLOCK + 1;
-    await this.touch(db, `${first}-${last}`, since);
-    await db.run('DELETE FROM cache_file_ids WHERE id <= ?', [last]);
-    this.block = { next: first, last, since: this.elapsed() };
-  }
-
-  /** Reads the entries of `urls` at once, for the first lookup of each in the batch. */
-  private async readAhead(urls: readonly string[]): Promise<void> {
-    const wanted = [...new Set(urls)].filter((url) => !this.rowsAhead.has(url) && !this.heldEntries.has(url));
-    if (wanted.length === 0) return;
-    const db = await this.database();
-    for (let start = 0; start < wanted.length; start += PINS_PER_STATEMENT) {
-      const chunk = wanted.slice(start, start + PINS_PER_STATEMENT);
-      for (const url of chunk) this.rowsAhead.set(url, null);
-      const rows = await db.all<EntryRow & { url: string }>(
-        `SELECT * FROM cache_entries WHERE url IN (${chunk.map(() => '?').join(', ')})`,
-        chunk,
-      );
-      for (const row of rows) this.rowsAhead.set(row.url, row);
-    }
-  }
-
-  /**
-   * Writes what batches held back, at once: new entries (on failure they
-   * stay held for the next try), then the uses, which fail when another
-   * writer changed one of those entries meanwhile.
-   */
-  private writeHeldEntries(): Promise<void> {
-    const write = this.writingHeld.then(async () => {
-      if (this.heldEntries.size > 0) {
-        const entries = [...this.heldEntries.values()];
-        this.heldEntries.clear();
-        // Another writer's sweep, on a clock set far forward, may have taken one: an entry is never written for a file that is gone.
-        const gone = entries.filter((entry) => !this.options.files.exists(this.pathOf(entry.fileName)));
-        const kept = entries.filter((entry) => !gone.includes(entry));
-        for (const entry of gone) this.unindexed.delete(entry.fileName);
-        try {
-          await this.writeEntries(await this.database(), kept);
-        } catch (error) {
-          for (const entry of kept) if (!this.heldEntries.has(entry.url)) this.heldEntries.set(entry.url, entry);
-          throw error;
-        }
-        for (const entry of kept) this.unindexed.delete(entry.fileName);
-        if (gone.length > 0) throw new MissingCopiesError(gone.map((entry) => entry.url));
-      }
-      if (this.heldUses.size > 0) {
-        const uses = [...this.heldUses];
-        this.heldUses.clear();
-        await this.writeUses(await this.database(), uses);
-      }
-    });
-    this.writingHeld = write.catch(() => undefined);
-    return write;
-  }
-
-  /** Marks the entries as used, each only while it still names the file that was answered. */
-  private async writeUses(db: SqlDatabase, uses: readonly [number, { fileName: string; at: number }][]): Promise<void> {
-    // Three parameters a row: well under the limit of one statement.
-    for (let start = 0; start < uses.length; start += 300) {
-      const chunk = uses.slice(start, start + 300);
-      const at = Math.max(...chunk.map(([, use]) => use.at));
-      const { changes } = await db.run(
-        `UPDATE cache_entries SET last_used = ? WHERE (id, file_name) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')})`,
-        [at, ...chunk.flatMap(([id, use]) => [id, use.fileName])],
-      );
-      if (changes !== chunk.length) {
-        throw new Error(`${chunk.length - changes} cached copies were evicted or replaced by another writer while a snapshot used them`);
-      }
-    }
-  }
-
-  /**
-   * Points the entries of `entries`' URLs at their new copies, whether or not
-   * another writer made an entry meanwhile. The copies they pointed at before
-   * are touched first and left for the sweep: a stored snapshot, or a
-   * download under way, may point at them.
-   */
-  private async writeEntries(db: SqlDatabase, entries: readonly NewEntry[]): Promise<void> {
-    for (let start = 0; start < entries.length; start += ENTRIES_PER_STATEMENT) {
-      const chunk = entries.slice(start, start + ENTRIES_PER_STATEMENT);
-      const urls = chunk.map((entry) => entry.url);
-      await db.run(
-        `INSERT OR REPLACE INTO cache_files (file_name, touched)
-           SELECT file_name, ? FROM cache_entries WHERE file_name IS NOT NULL AND url IN (${urls.map(() => '?').join(', ')})`,
-        [this.now(), ...urls],
-      );
-      await db.run(
-        `INSERT INTO cache_entries (url, file_name, etag, last_modified, valid_until, lifetime_ms, last_used)
-           VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
-           ON CONFLICT (url) DO UPDATE SET file_name = excluded.file_name, etag = excluded.etag,
-             last_modified = excluded.last_modified, valid_until = excluded.valid_until,
-             lifetime_ms = excluded.lifetime_ms, last_used = excluded.last_used`,
-        chunk.flatMap((e) => [e.url, e.fileName, e.etag, e.lastModified, e.validUntil, e.lifetime, e.lastUsed]),
-      );
-    }
-  }
-
-  /** Records that `fileName` (or a block of numbers) was made, or stopped being an entry's copy, at `at`. */
-  private async touch(db: SqlDatabase, fileName: string, at: number = this.now()): Promise<void> {
-    await db.run('INSERT OR REPLACE INTO cache_files (file_name, touched) VALUES (?, ?)', [fileName, at]);
-  }
-
-  // ---- eviction -------------------------------------------------------------------
-
-  private async evictFrom(db: SqlDatabase): Promise<number> {
-    const { files } = this.options;
-    const now = this.now();
-    const pinned = new Set((await db.all<{ file_name: string }>('SELECT file_name FROM cache_pins')).map((r) => r.file_name));
-    const rows = await db.all<EntryRow>('SELECT * FROM cache_entries ORDER BY last_used DESC, id DESC');
-    const isPinned = (row: EntryRow) => row.file_name !== null && pinned.has(row.file_name);
-    let kept = rows.filter(isPinned).length;
-    let evicted = 0;
-    for (const row of rows) {
-      if (isPinned(row)) continue;
-      if (now - row.last_used <= this.maxUnusedMs && kept < this.maxEntries) {
-        kept += 1;
-        continue;
-      }
-      // Only as it was read: a lookup that used it meanwhile keeps it.
-      const { changes } = await db.run('DELETE FROM cache_entries WHERE id = ? AND last_used = ? AND file_name IS ?', [
-        row.id,
-        row.last_used,
-        row.file_name,
-      ]);
-      if (changes === 0) continue;
-      if (row.file_name !== null) {
-        await files.delete(this.pathOf(row.file_name));
-        await db.run('DELETE FROM cache_files WHERE file_name = ?', [row.file_name]);
-      }
-      evicted += 1;
-    }
-    await this.sweepFiles(db);
-    return evicted;
-  }
-
-  /**
-   * Deletes files no entry or pin names (copies that were replaced, or left
-   * by a download cut short) and temporary files, once they have been left
-   * alone long enough to be abandoned.
-   */
-  private async sweepFiles(db: SqlDatabase): Promise<void> {
-    const { files } = this.options;
-    const now = this.now();
-    this.sweptAt = this.elapsed();
-    const pinned = new Set((await db.all<{ file_name: string }>('SELECT file_name FROM cache_pins')).map((r) => r.file_name));
-    const named = await db.all<{ file_name: string | null }>('SELECT file_name FROM cache_entries');
-    const referenced = new Set([...pinned, ...named.map((r) => r.file_name).filter((n): n is string => n !== null)]);
-    const touched = new Map(
-      (await db.all<{ file_name: string; touched: number }>('SELECT file_name, touched FROM cache_files')).map((r) => [r.file_name, r.touched]),
-    );
-    const blocks: { first: number; last: number; since: number }[] = [];
-    for (const [name, since] of touched) {
-      const block = NUMBER_BLOCK.exec(name);
-      if (block !== null) blocks.push({ first: Number(block[1]), last: Number(block[2]), since });
-    }
-    /**
-     * Since when the file has been left alone and how long it is kept from
-     * then: a file let go, by its own record; work under way (a temporary
-     * file, or a file of a block whose entries may still be written), far
-     * longer, as a clock set forward must not take it.
-     */
-    const keptFor = (name: string): { since: number; ms: number } => {
-      if (name.startsWith(TEMP_PREFIX)) return { since: Number(TEMP_FILE.exec(name)?.[1] ?? 0), ms: WORK_HELD_MS };
-      const own = touched.get(name);
-      if (own !== undefined) return { since: own, ms: ABANDONED_AFTER_MS };
-      const number = Number(COPY_FILE.exec(name)?.[1] ?? Number.NaN);
-      return { since: blocks.find((block) => number >= block.first && number <= block.last)?.since ?? 0, ms: WORK_HELD_MS };
-    };
-    for (const name of await files.list(this.directory)) {
-      if (referenced.has(name) || !OWN_FILE.test(name)) continue;
-      // What this cache is working on is never its own sweep's, whatever the clock says.
-      if (this.temporaryFiles.has(this.pathOf(name)) || this.unindexed.has(name)) continue;
-      const kept = keptFor(name);
-      if (now - kept.since < kept.ms) continue;
-      await files.delete(this.pathOf(name));
-      if (touched.has(name)) await db.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [name, touched.get(name)!]);
-    }
-    // Every file of a block this old has an entry by now, or was abandoned (and has just gone).
-    for (const { first, last, since } of blocks) {
-      if (now - since < WORK_HELD_MS) continue;
-      await db.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [`${first}-${last}`, since]);
-    }
-  }
-}
-
-/** Copies a batch made that were gone when it came to index them: the snapshot that uses them is not stored. */
-export class MissingCopiesError extends Error {
-  constructor(readonly urls: readonly string[]) {
-    super(`Removed while the snapshot ran: the cached copies of ${urls.join(', ')} were deleted by another writer before they were indexed`);
-    this.name = 'MissingCopiesError';
-  }
-}
-
-/** What the index is called where a write to it fails. */
-const INDEX = "the resource cache's index";
-
-/** A failure of the index that the storage caused, named as a failed local write; any other as it is. */
-function asIndexFailure(error: unknown): unknown {
-  return storageFault(error) === null ? error : localWriteFailure(INDEX, error);
-}
-
-/**
- * The index with every failure that the storage caused (full, I/O error,
- * read-only) named as a failed write of the index: a snapshot that meets
- * one says the phone is out of space rather than "database or disk is full".
- */
-function guardedIndex(db: SqlDatabase): SqlDatabase {
-  const guard = <T>(work: Promise<T>): Promise<T> =>
-    work.catch((error: unknown) => {
-      throw asIndexFailure(error);
-    });
-  return {
-    exec: (source) => guard(db.exec(source)),
-    run: (source, params) => guard(db.run(source, params)),
-    all: <Row>(source: string, params?: Parameters<SqlDatabase['all']>[1]) => guard(db.all<Row>(source, params)),
-    close: () => db.close(),
-  };
-}
-
-function sqliteErrorText(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
-  return typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
-}
-
-// ---- validity ------------------------------------------------------------------
-
-type HeaderLookup = (name: string) => string | null;
-
-/**
- * How long a response may be served without asking again, in milliseconds,
- * from Cache-Control max-age, else from Expires (against the response's
- * Date); null when it says neither. no-cache and no-store give 0: the copy is
- * kept (the snapshot needs a file) but asked about again on its next use.
- */
-export function freshnessLifetime(header: HeaderLookup, now: number): number | null {
-  const cacheControl = header('cache-control');
-  if (cacheControl !== null) {
-    let maxAge: number | null = null;
-    for (const directive of cacheControl.split(',')) {
-      const [rawName = '', rawValue] = directive.split('=', 2);
-      const name = rawName.trim().toLowerCase();
-      if (name === 'no-store' || name === 'no-cache') return 0;
-      if (name === 'max-age') {
-        const value = (rawValue ?? '').trim().replace(/^"(.*)"$/, '$1');
-        maxAge = /^\d+$/.test(value) ? Number(value) * SECOND : 0;
-      }
-    }
-    if (maxAge !== null) return maxAge;
-  }
-  const expires = header('expires');
-  if (expires !== null) {
-    const expiresAt = Date.parse(expires);
-    if (Number.isNaN(expiresAt)) return 0;
-    const date = Date.parse(header('date') ?? '');
-    return Math.max(0, expiresAt - (Number.isNaN(date) ? now : date));
-  }
-  return null;
-}
-
-/** The time until which a copy is valid: its lifetime from now, less the Age the response already had. */
-function validUntil(header: HeaderLookup, now: number, lifetime: number): number {
-  const age = header('age');
-  const ageMs = age !== null && /^\s*\d+\s*$/.test(age) ? Number(age) * SECOND : 0;
-  return now + lifetime - ageMs;
-}
-
-// ---- file names ----------------------------------------------------------------
-
-const EXTENSION_OF_TYPE: Readonly<Record<string, string>> = {
-  'text/css': '.css',
-  'text/javascript': '.js',
-  'application/javascript': '.js',
-  'application/x-javascript': '.js',
-  'text/ecmascript': '.js',
-  'application/ecmascript': '.js',
-  'text/html': '.html',
-  'text/plain': '.txt',
-  'text/xml': '.xml',
-  'application/xml': '.xml',
-  'application/json': '.json',
-  'application/manifest+json': '.webmanifest',
-  'image/png': '.png',
-  'image/apng': '.png',
-  'image/jpeg': '.jpg',
-  'image/pjpeg': '.jpg',
-  'image/gif': '.gif',
-  'image/webp': '.webp',
-  'image/avif': '.avif',
-  'image/bmp': '.bmp',
-  'image/svg+xml': '.svg',
-  'image/x-icon': '.ico',
-  'image/vnd.microsoft.icon': '.ico',
-  'font/woff': '.woff',
-  'font/woff2': '.woff2',
-  'font/ttf': '.ttf',
-  'font/otf': '.otf',
-  'application/font-woff': '.woff',
-  'application/font-woff2': '.woff2',
-  'application/x-font-ttf': '.ttf',
-};
-
-/** The extension a copy gets: from its Content-Type, else from the URL's path, else none. */
-export function extensionFor(contentType: string | null, url: string): string {
-  const essence = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  const byType = EXTENSION_OF_TYPE[essence];
-  if (byType !== undefined) return byType;
-  // Taken apart by hand: React Native's URL has no working `pathname`.
-  const path = (url.split('#')[0] ?? '').split('?')[0] ?? '';
-  const withoutOrigin = path.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]*/, '');
-  const name = withoutOrigin.slice(withoutOrigin.lastIndexOf('/') + 1);
-  const match = /\.([A-Za-z0-9]{1,10})$/.exec(name);
-  return match?.[1] !== undefined ? `.${match[1].toLowerCase()}` : '';
-}
-
-/** Stylesheets under `folder` that `text` refers to by absolute path (plain or as a file: URI). */
-function stylesheetsUnder(folder: string, text: string): string[] {
-  const prefix = `${folder}/`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const pattern = new RegExp(`${prefix}[A-Za-z0-9._/-]+\\.css`, 'g');
-  return [...text.matchAll(pattern)].map((match) => match[0]).filter((path) => !path.includes('/../'));
 }
