@@ -407,12 +407,16 @@ export class SnapshotAdditions {
       await this.renew(path, url);
     } else {
       const temporary = `${path}.${Math.random().toString(36).slice(2)}.part`;
+      // Held while it is written: no sweep of this process takes it, whatever the clock says.
+      heldCopies.set(temporary, 1);
       try {
         await files.writeText(temporary, css);
         await files.move(temporary, path);
       } catch (error) {
         await files.delete(temporary).catch(() => undefined);
         throw localWriteFailure(what, error);
+      } finally {
+        heldCopies.delete(temporary);
       }
     }
     this.holdCopy(path);
