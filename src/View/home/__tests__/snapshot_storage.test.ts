@@ -144,3 +144,22 @@ test.each<[string, string, string]>([
   const after = await storedSnapshot();
   for (const [path, bytes] of before) expect(Buffer.compare(after.get(path)!, bytes)).toBe(0);
 });
+
+test('an index that fails with an I/O error as the next start opens it keeps the snapshot, and says so', async () => {
+  const disk = new FullDisk({ snapshotPath: snapshotPath(), copiesDirectory: copiesDir(), cacheDirectory: cacheDir() });
+  serve();
+  const first = await start(disk);
+  expect((await first.state.downloadPage()).kind).toBe('stored');
+  const before = await storedSnapshot();
+
+  version = 2;
+  serve();
+  disk.reset((w) => (w.kind === 'index' ? 'SQLITE_IOERR' : null));
+  const next = await start(disk);
+  expect(await next.state.downloadPage()).toMatchObject({ kind: 'failed', stored: false });
+  expect(next.log.lines).toEqual([
+    "Storage error: the resource cache's index could not be written, the phone's storage reported an I/O error (disk I/O error, SQLITE_IOERR)",
+  ]);
+  const after = await storedSnapshot();
+  for (const [path, bytes] of before) expect(Buffer.compare(after.get(path)!, bytes)).toBe(0);
+});
