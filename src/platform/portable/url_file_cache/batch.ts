@@ -51,6 +51,8 @@ export class Batches {
   /** When the oldest entry held was made (monotonic). */
   private heldSince = 0;
   private writingHeld: Promise<void> = Promise.resolve();
+  /** URLs whose copies were gone when their entries were to be written, since the batches began. */
+  private readonly lost: string[] = [];
 
   constructor(private readonly context: BatchContext) {}
 
@@ -79,6 +81,9 @@ export class Batches {
         // A copy answered in the batch that another writer evicted or replaced meanwhile fails it.
         if ('value' in outcome) throw error;
       }
+      // Whoever met the loss first (a lookup that wrote what was held), the batch fails with it.
+      const lost = this.lost.splice(0);
+      if (lost.length > 0 && 'value' in outcome) throw new MissingCopiesError(lost);
     }
     if ('error' in outcome) throw outcome.error;
     return outcome.value;
@@ -155,7 +160,11 @@ export class Batches {
           throw error;
         }
         for (const entry of kept) context.unindexed.delete(entry.fileName);
-        if (gone.length > 0) throw new MissingCopiesError(gone.map((entry) => entry.url));
+        if (gone.length > 0) {
+          const urls = gone.map((entry) => entry.url);
+          if (this.running > 0) this.lost.push(...urls);
+          throw new MissingCopiesError(urls);
+        }
       }
       if (this.heldUses.size > 0) {
         const uses = [...this.heldUses];
