@@ -124,7 +124,8 @@ function hasContent(document: DefaultTreeAdapterTypes.Document): boolean {
   for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
     if ('tagName' in node) {
       if (!IMPLIED.has(node.tagName)) return true;
-      pending.push(...node.childNodes);
+      // One at a time: a body may have more children than a call takes arguments.
+      for (const child of node.childNodes) pending.push(child);
     } else if (node.nodeName === '#text' && /[^\t\n\f\r ]/.test((node as DefaultTreeAdapterTypes.TextNode).value)) {
       return true;
     }
