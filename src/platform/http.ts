@@ -1,5 +1,6 @@
 import { isHttpUrl, splitUri } from '../Utils/uri';
 import { requestFailure } from './fetch_failure';
+import { LocalWriteError, localWriteFailure } from './storage_failure';
 
 /** A plain GET with no headers of the app's own and no cookies or credentials. */
 export interface HttpClient {
@@ -199,18 +200,35 @@ export function fetchHttpClient(fetchImpl: typeof fetch, clientOptions: FetchHtt
             if (saved) throw new Error(`The body of ${url} was already saved`);
             saved = true;
             if (maxBytes !== undefined) body.limit(maxBytes);
+            // A failed write is the phone's storage, not the download: named so, it is never taken for a fetch that failed.
+            const written = `the download of ${url}`;
             let sink: ByteSink;
             try {
               sink = await openFile(path);
             } catch (error) {
-              download.giveUp(error instanceof Error ? error : new Error(String(error)));
-              throw error;
+              const failure = new LocalWriteError(written, error);
+              download.giveUp(failure);
+              throw failure;
+            }
+            let failure: unknown = null;
+            try {
+              await body.drainTo(async (piece) => {
+                try {
+                  await sink.write(piece);
+                } catch (error) {
+                  throw new LocalWriteError(written, error);
+                }
+              });
+            } catch (error) {
+              failure = error;
             }
             try {
-              await body.drainTo((piece) => sink.write(piece));
-            } finally {
               await sink.close();
+            } catch (error) {
+              // Closing flushes: a full disk may say so only now.
+              failure ??= localWriteFailure(written, error);
             }
+            if (failure !== null) throw failure;
           },
         };
         return deferred;
@@ -432,7 +450,10 @@ class Body {
       download.end();
     } catch (error) {
       const failure =
-        error instanceof HttpTimeoutError || error instanceof BodyTooLargeError || (error instanceof Error && error.message.includes(url))
+        error instanceof HttpTimeoutError ||
+        error instanceof BodyTooLargeError ||
+        error instanceof LocalWriteError ||
+        (error instanceof Error && error.message.includes(url))
           ? error
           : requestFailure(url, error);
       download.giveUp(failure);

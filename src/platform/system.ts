@@ -43,6 +43,27 @@ export interface Clock {
   nowMicros(): number;
 }
 
+/**
+ * Time for rules about age. What is stored and read by other processes
+ * (an index's records, a file's time) is wall-clock time, which jumps when
+ * the phone's clock is set (network time, a user changing the date); how
+ * long something has been going on within this process is measured on a
+ * clock that only moves forward.
+ */
+export interface AgeClock {
+  /** Wall-clock milliseconds since the Unix epoch. */
+  now(): number;
+  /** Milliseconds on a clock that never jumps, comparable only within this process. */
+  elapsed(): number;
+}
+
+export const realAgeClock: AgeClock = { now: () => Date.now(), elapsed: () => performance.now() };
+
+/** An age clock on `now` alone (a test's wall clock that only moves forward): ages follow it. */
+export function ageClockOf(now: () => number): AgeClock {
+  return { now, elapsed: now };
+}
+
 export interface Timers {
   /** A one-shot delay. */
   delay(ms: number, step: () => void): void;

@@ -129,12 +129,17 @@ export interface ChosenEncoding {
  * windows-1252; that is answered as 'valid UTF-8' and checked by decoding.
  */
 export function pageEncoding(bytes: Uint8Array, contentType: string | null): ChosenEncoding {
+  return runWhole(pageEncodingSteps(bytes, contentType));
+}
+
+/** `pageEncoding` in steps: the scan of a long head gives the thread back as it goes. */
+function* pageEncodingSteps(bytes: Uint8Array, contentType: string | null): Generator<void, ChosenEncoding> {
   const bom = bomEncoding(bytes);
   if (bom !== null) return { encoding: bom, source: 'byte-order mark', label: bom };
   const label = charsetParameter(contentType);
   const declared = label === null ? null : encodingForLabel(label);
   if (label !== null && declared !== null) return { encoding: declared, source: 'header', label };
-  const meta = prescanForMeta(bytes.subarray(0, 1024));
+  const meta = yield* pageMetaCharsetSteps(bytes);
   if (meta !== null) return { encoding: meta.encoding, source: 'meta', label: meta.label };
   return { encoding: 'utf-8', source: 'valid UTF-8', label: 'utf-8' };
 }
@@ -147,7 +152,7 @@ export interface DecodedText {
 
 /** Decodes an HTML page's bytes (see `pageEncoding`). Malformed bytes throw a `DecodingError`. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  return runWhole(pageSteps(bytes, pageEncoding(bytes, contentType))).text;
+  return runWhole(pageSteps(bytes, contentType)).text;
 }
 
 /**
@@ -168,10 +173,11 @@ export function decodePageInSlices(
   contentType: string | null,
   slices: TimeSlices = new TimeSlices(),
 ): Promise<DecodedText> {
-  return runInSlices(pageSteps(bytes, pageEncoding(bytes, contentType)), slices);
+  return runInSlices(pageSteps(bytes, contentType), slices);
 }
 
-function* pageSteps(bytes: Uint8Array, chosen: ChosenEncoding): Generator<void, DecodedText> {
+function* pageSteps(bytes: Uint8Array, contentType: string | null): Generator<void, DecodedText> {
+  const chosen = yield* pageEncodingSteps(bytes, contentType);
   if (chosen.source === 'valid UTF-8') {
     try {
       return { text: yield* utf8Steps(bytes), encoding: 'utf-8' };
@@ -232,7 +238,7 @@ function charsetRule(bytes: Uint8Array): string | null {
 
 /** The encoding a byte-order mark or a meta element declares, or null. */
 export function sniffEncoding(bytes: Uint8Array): Encoding | null {
-  return bomEncoding(bytes) ?? prescanForMetaCharset(bytes.subarray(0, 1024));
+  return bomEncoding(bytes) ?? pageMetaCharset(bytes)?.encoding ?? null;
 }
 
 export function bomEncoding(bytes: Uint8Array): Encoding | null {
@@ -460,6 +466,41 @@ interface Attribute {
   value: string;
 }
 
+/** Bytes the prescan reads whatever they hold; past them it goes on only while the head goes on. */
+export const PRESCAN_BYTES = 1024;
+
+/** Bytes scanned between two steps of the prescan (a look at the clock each). */
+const PRESCAN_STEP_BYTES = 16 * 1024;
+
+/** Elements that may stand in a head: past `PRESCAN_BYTES`, any other tag ends the scan. */
+const HEAD_ELEMENTS = new Set(['script', 'noscript', 'style', 'link', 'meta', 'object', 'title', 'base']);
+/** Elements whose text holds no tags, so "<" in it starts none (the tokenizer's raw text and RCDATA states). */
+const RAW_TEXT_ELEMENTS = new Set(['script', 'noscript', 'style', 'title', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes']);
+
+/**
+ * The page's meta declaration as a browser finds it: the HTML standard's
+ * prescan of the first `PRESCAN_BYTES`, and then, as Chromium reads on,
+ * the rest of the head: past those bytes the scan goes on while only what
+ * can stand in a head follows (comments, scripts, styles, titles, links,
+ * metas, text), and stops at the first tag of anything else. A page with a
+ * long inline script or comment before its <meta charset> is read as the
+ * live view reads it.
+ */
+export function pageMetaCharset(bytes: Uint8Array): { encoding: Encoding; label: string } | null {
+  return runWhole(pageMetaCharsetSteps(bytes));
+}
+
+function* pageMetaCharsetSteps(bytes: Uint8Array): Generator<void, { encoding: Encoding; label: string } | null> {
+  const first = prescanForMeta(bytes.subarray(0, PRESCAN_BYTES));
+  if (first !== null || bytes.length <= PRESCAN_BYTES) return first;
+  try {
+    return yield* prescan(bytes, true);
+  } catch (error) {
+    if (error instanceof EndOfInput) return null;
+    throw error;
+  }
+}
+
 /** Prescan of `bytes` for a meta charset or http-equiv content type. */
 export function prescanForMetaCharset(bytes: Uint8Array): Encoding | null {
   return prescanForMeta(bytes)?.encoding ?? null;
@@ -468,14 +509,21 @@ export function prescanForMetaCharset(bytes: Uint8Array): Encoding | null {
 /** The prescan's finding: the encoding and the label as written. */
 export function prescanForMeta(bytes: Uint8Array): { encoding: Encoding; label: string } | null {
   try {
-    return prescan(bytes);
+    return runWhole(prescan(bytes));
   } catch (error) {
     if (error instanceof EndOfInput) return null;
     throw error;
   }
 }
 
-function prescan(bytes: Uint8Array): { encoding: Encoding; label: string } | null {
+/**
+ * With `inHead`, Chromium's rules: tags in raw text are none, and once past
+ * `PRESCAN_BYTES` the scan ends at the first tag that cannot stand in a head.
+ */
+function* prescan(bytes: Uint8Array, inHead = false): Generator<void, { encoding: Encoding; label: string } | null> {
+  let headGoesOn = inHead;
+  // A step at least every this many bytes: a long head is scanned in slices.
+  let nextStep = PRESCAN_STEP_BYTES;
   const at = (i: number): number => {
     const byte = bytes[i];
     if (byte === undefined) throw new EndOfInput();
@@ -537,10 +585,24 @@ function prescan(bytes: Uint8Array): { encoding: Encoding; label: string } | nul
   };
 
   while (position < bytes.length) {
+    if (inHead && !headGoesOn && position >= PRESCAN_BYTES) return null;
+    if (position >= nextStep) {
+      nextStep = position + PRESCAN_STEP_BYTES;
+      yield;
+    }
     if (startsWith(position, '<!--')) {
       // The dashes of "<!--" may close it too: "<!-->" is a whole comment.
       let end = position + 2;
-      while (!(at(end) === GT && bytes[end - 1] === 0x2d && bytes[end - 2] === 0x2d)) end += 1;
+      for (;;) {
+        end = bytes.indexOf(GT, end);
+        if (end === -1) throw new EndOfInput();
+        if (bytes[end - 1] === 0x2d && bytes[end - 2] === 0x2d) break;
+        end += 1;
+        if (end >= nextStep) {
+          nextStep = end + PRESCAN_STEP_BYTES;
+          yield;
+        }
+      }
       position = end;
     } else if (startsWith(position, '<meta') && (isSpace(bytes[position + 5]) || bytes[position + 5] === SLASH)) {
       position += 5;
@@ -579,9 +641,24 @@ function prescan(bytes: Uint8Array): { encoding: Encoding; label: string } | nul
         return { encoding: declared, label };
       }
     } else if (at(position) === LT && (isLetter(bytes[position + 1]) || (bytes[position + 1] === SLASH && isLetter(bytes[position + 2])))) {
-      while (!isSpace(at(position)) && at(position) !== GT) position += 1;
+      const end = bytes[position + 1] === SLASH;
+      position += end ? 2 : 1;
+      let name = '';
+      while (!isSpace(at(position)) && at(position) !== GT) {
+        name += lower(at(position));
+        position += 1;
+      }
       while (getAttribute() !== null) {
         // Attributes of other tags are skipped so their values cannot look like markup.
+      }
+      if (inHead) {
+        // "<link/>": the standard's scan takes the slash into the name, a tokenizer ends the name there.
+        const tag = name.replace(/\/.*$/, '');
+        if (!HEAD_ELEMENTS.has(tag) && (end || (tag !== 'html' && tag !== 'head'))) headGoesOn = false;
+        if (!end && RAW_TEXT_ELEMENTS.has(tag)) {
+          position = (yield* rawTextEnd(bytes, position + 1, tag)) - 1;
+          nextStep = position + PRESCAN_STEP_BYTES;
+        }
       }
     } else if (startsWith(position, '<!') || startsWith(position, '</') || startsWith(position, '<?')) {
       position += 1;
@@ -590,6 +667,23 @@ function prescan(bytes: Uint8Array): { encoding: Encoding; label: string } | nul
     position += 1;
   }
   return null;
+}
+
+/** Where the end tag of the raw text element `name` whose text starts at `from` begins. */
+function* rawTextEnd(bytes: Uint8Array, from: number, name: string): Generator<void, number> {
+  let nextStep = from + PRESCAN_STEP_BYTES;
+  for (let i = bytes.indexOf(LT, from); i !== -1; i = bytes.indexOf(LT, i + 1)) {
+    if (i >= nextStep) {
+      nextStep = i + PRESCAN_STEP_BYTES;
+      yield;
+    }
+    if (bytes[i + 1] !== SLASH) continue;
+    let k = 0;
+    while (k < name.length && bytes[i + 2 + k] !== undefined && lower(bytes[i + 2 + k]!) === name[k]) k += 1;
+    const after = bytes[i + 2 + k];
+    if (k === name.length && (isSpace(after) || after === SLASH || after === GT)) return i;
+  }
+  throw new EndOfInput();
 }
 
 /** The charset named in a meta element's content attribute ("text/html; charset=..."). */

@@ -26,7 +26,7 @@
  *  8. store                          snapshot_file.ts: a temporary file, then a move over the old one
  *
  * The file cache (`FileCache`) is not here: it is a platform service
- * (src/platform/portable/url_file_cache.ts over files, SQLite and HTTP, the
+ * (src/platform/portable/url_file_cache/ over files, SQLite and HTTP, the
  * test doubles in tools/), because it owns storage that outlives a snapshot
  * (the index, revalidation, eviction and pins) and other parts of the app
  * could use it. The engine sees it only through its interface.
@@ -95,6 +95,8 @@ export async function requestPage(http: HttpClient, url: string): Promise<HttpRe
  */
 export async function decodePage(response: HttpResponse): Promise<OfflinePage> {
   const { url } = response;
+  // An answer with nothing in it is no page, whatever it says it is: the snapshot stored before stays.
+  if (response.bytes.byteLength === 0) throw new Error(`Empty page: ${url} answered with an empty body`);
   const contentType = response.header('content-type');
   const other = notHtml(contentType, response.bytes);
   if (other !== null) throw new Error(`Not an HTML page: ${url} answered with ${other}`);
@@ -125,6 +127,19 @@ export function rewritePage(html: string, cache: FileCache, setting?: SnapshotSe
     copiesDirectory: stylesheetCopiesDirectory(snapshotPath),
     ...(pageEncoding === undefined ? {} : { pageEncoding }),
   });
+}
+
+/**
+ * Fails when a file `page` points at is gone. Another process's sweep, on a
+ * clock set far wrong, may take a file while the page is made; checked
+ * right before the page is stored (its cached files pinned by then), so a
+ * stored page never points at a missing file and the one before stays.
+ */
+export function checkPageFiles(files: Files, page: RewrittenPage): void {
+  const missing = [...page.cachedPaths, ...page.copiedPaths].filter((path) => !files.exists(path));
+  if (missing.length > 0) {
+    throw new Error(`Removed while the snapshot ran: ${missing.join(', ')} ${missing.length === 1 ? 'was' : 'were'} deleted by another writer before the page was stored`);
+  }
 }
 
 /**

@@ -2,6 +2,7 @@ import type { DefaultTreeAdapterTypes, Token } from 'parse5';
 
 import { errorText } from '../Utils/file_uri';
 import type { FileCache } from '../platform/file_cache';
+import { isLocalWriteFailure } from '../platform/storage_failure';
 import { isHintLink, rewritePageReferences } from './page_references';
 import { ReferenceDiscovery, SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './snapshot_additions';
 import { TimeSlices } from './time_slices';
@@ -90,6 +91,10 @@ export async function rewriteResources(
   slices: TimeSlices = new TimeSlices(),
 ): Promise<RewrittenPage> {
   const document = await parseInSlices(html, slices);
+  // Stored, such a page would put a blank screen where the last good one was.
+  if (!hasContent(document)) {
+    throw new Error(`Empty page: ${setting?.pageUrl ?? 'the offline page'} has no content (nothing but an empty html, head and body)`);
+  }
   addContentPolicy(document);
   // The page is stored as UTF-8, whatever it came in; the stored snapshot (with a setting) says so even where the page said nothing.
   // Said first in the head, before the content policy.
@@ -104,6 +109,28 @@ export async function rewriteResources(
   // The cache's bookkeeping of what this rewrite looks up is done at once: the strict set's entries read first, the rest at the end.
   const rewrite = () => rewriteParsed(document, passes, cache, setting, slices);
   return cache.batch ? cache.batch(rewrite, strictUrls) : rewrite();
+}
+
+/** Elements the parser makes for every document, whatever it holds. */
+const IMPLIED = new Set(['html', 'head', 'body']);
+
+/**
+ * True when the page has something of its own: an element other than the
+ * html, head and body the parser makes, or text other than white space.
+ * Comments and a doctype show nothing.
+ */
+function hasContent(document: DefaultTreeAdapterTypes.Document): boolean {
+  const pending: DefaultTreeAdapterTypes.ChildNode[] = [...document.childNodes];
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    if ('tagName' in node) {
+      if (!IMPLIED.has(node.tagName)) return true;
+      // One at a time: a body may have more children than a call takes arguments.
+      for (const child of node.childNodes) pending.push(child);
+    } else if (node.nodeName === '#text' && /[^\t\n\f\r ]/.test((node as DefaultTreeAdapterTypes.TextNode).value)) {
+      return true;
+    }
+  }
+  return false;
 }
 
 async function rewriteParsed(
@@ -127,7 +154,7 @@ async function rewriteParsed(
         ({ path } = await cache.getSingleFile(attr.value, {}));
       } catch (error) {
         // A connection hint is no resource: the page is the same without it.
-        if (!isHintLink(element)) throw error;
+        if (!isHintLink(element) || isLocalWriteFailure(error)) throw error;
         notes.push({ kind: 'hint', reference: attr.value, url: attr.value, where: 'link href', reason: errorText(error) });
         continue;
       }

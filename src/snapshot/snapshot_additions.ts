@@ -1,9 +1,10 @@
 import { BodyTooLargeError, isDownloadableUrl } from '../platform/http';
 import type { FileCache } from '../platform/file_cache';
 import type { Files } from '../platform/files';
+import { isLocalWriteFailure, localWriteFailure } from '../platform/storage_failure';
 import { errorText, fileUri } from '../Utils/file_uri';
 import { decodeStylesheet, type DecodedText } from './charset';
-import { copiesNamedBy, oldEnoughToSweep } from './copies_sweep';
+import { copiesNamedBy, deleteCopy, oldEnoughToSweep, renewCopy } from './copies_sweep';
 import { resolveReference } from './url_resolve';
 import { AdditionsPrefetch, DOWNLOADS_PER_HOST } from './additions_prefetch';
 import {
@@ -257,6 +258,8 @@ export class SnapshotAdditions {
     try {
       ({ path } = await (this.prefetch?.lookup(url, maxBytes, chain) ?? this.cache.getSingleFile(url, { maxBytes })));
     } catch (error) {
+      // The phone could not keep what was fetched: the snapshot fails, as for any write of its own.
+      if (isLocalWriteFailure(error)) throw error;
       if (error instanceof BodyTooLargeError) {
         // Named by the limit the page's author can act on, never by a share a download was started with.
         const reason =
@@ -342,9 +345,10 @@ export class SnapshotAdditions {
       const css = decoded.text;
       const rewritten = applyReplacements(css, cssReplacements(css, items, outcomes));
       // A stylesheet in another encoding is stored as UTF-8 even when nothing in it changed.
-      result = rewritten === css && decoded.encoding === 'utf-8' ? rawPath : await this.writeCopy(rewritten);
+      result = rewritten === css && decoded.encoding === 'utf-8' ? rawPath : await this.writeCopy(rewritten, url);
       keep(keptCopies, key, result);
     } else if (result !== rawPath) {
+      await this.renew(result, url);
       this.holdCopy(result);
     }
     this.stylesheets.set(url, result);
@@ -397,25 +401,42 @@ export class SnapshotAdditions {
   }
 
   /** Writes a copy under a name taken from its content: a name, once written, always holds the same bytes. */
-  private async writeCopy(css: string): Promise<string> {
+  private async writeCopy(css: string, url: string): Promise<string> {
     const { files, copiesDirectory } = this.options;
+    const what = `the rewritten copy of the stylesheet ${url}`;
     if (!this.directoryMade) {
-      await files.makeDirectory(copiesDirectory);
+      await files.makeDirectory(copiesDirectory).catch((error: unknown) => {
+        throw localWriteFailure(what, error);
+      });
       this.directoryMade = true;
     }
     const path = `${copiesDirectory}/${contentName(css)}.css`;
-    if (!files.exists(path)) {
+    if (files.exists(path)) {
+      await this.renew(path, url);
+    } else {
       const temporary = `${path}.${Math.random().toString(36).slice(2)}.part`;
+      // Held while it is written: no sweep of this process takes it, whatever the clock says.
+      heldCopies.set(temporary, 1);
       try {
         await files.writeText(temporary, css);
         await files.move(temporary, path);
       } catch (error) {
         await files.delete(temporary).catch(() => undefined);
-        throw error;
+        throw localWriteFailure(what, error);
+      } finally {
+        heldCopies.delete(temporary);
       }
     }
     this.holdCopy(path);
     return path;
+  }
+
+  /** A copy that was there is taken again: its time is renewed, so another process's sweep leaves it. */
+  private async renew(path: string, url: string): Promise<void> {
+    if (this.copiedPaths.has(path)) return;
+    await renewCopy(this.options.files, path).catch((error: unknown) => {
+      throw localWriteFailure(`the rewritten copy of the stylesheet ${url}`, error);
+    });
   }
 
   /** Marks the copy at `path` as this snapshot's: no sweep takes it before the snapshot is stored. */
@@ -499,6 +520,6 @@ export async function removeUnusedCopies(
   for (const name of await list.call(files, directory)) {
     const path = `${directory}/${name}`;
     if (keep.has(path) || heldCopies.has(path) || !(await oldEnoughToSweep(files, path, name, now))) continue;
-    await files.delete(path).catch(() => undefined);
+    await deleteCopy(files, path).catch(() => undefined);
   }
 }

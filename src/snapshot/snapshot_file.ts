@@ -1,4 +1,5 @@
 import type { DirectoryFiles, Files } from '../platform/files';
+import { localWriteFailure } from '../platform/storage_failure';
 
 /*
  * The snapshot is replaced in two moves so a good one is never lost: the text
@@ -87,7 +88,7 @@ async function replaceSnapshot(files: Files, path: string, text: string): Promis
     await files.delete(partial).catch(() => undefined);
     // Only while the snapshot is still there: otherwise the complete copy is what recovery needs.
     if (files.exists(path)) await files.delete(complete).catch(() => undefined);
-    throw error;
+    throw localWriteFailure(`the new snapshot ${path}`, error);
   }
 }
 

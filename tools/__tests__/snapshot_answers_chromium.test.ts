@@ -27,6 +27,7 @@ type Route = (request: IncomingMessage, response: ServerResponse) => void;
 const PERSIAN = 'اتصال اینترنت برقرار نیست؛ پیام‌ها و گزارش‌ها';
 /** The same in the letters windows-1256 has: its Yeh is the Arabic one. */
 const PERSIAN_1256 = PERSIAN.replace(/\u06cc/g, '\u064a');
+const POLISH = 'Zażółć gęślą jaźń';
 const ARABIC = 'مرحبا بالعالم، لا يوجد اتصال';
 /** Whole downloads end after this here (the app's deadline is minutes; the trickles need not wait for it). */
 const DEADLINE_MS = 1500;
@@ -74,6 +75,16 @@ const CASES: Case[] = [
     name: 'windows-1256 named by a meta',
     routes: { '/u/offline': answer({ 'content-type': 'text/html' }, w1256(page(PERSIAN_1256, '<meta charset="windows-1256">'))) },
     expect: { text: PERSIAN_1256 },
+  },
+  {
+    name: 'iso-8859-2 named by a meta after an inline script longer than 1024 bytes',
+    routes: {
+      '/u/offline': answer(
+        { 'content-type': 'text/html' },
+        new Uint8Array(iconv.encode(page(POLISH, `<script>${'var seen = 1 < 2;\n'.repeat(120)}</script><meta charset="iso-8859-2">`), 'iso-8859-2')),
+      ),
+    },
+    expect: { text: POLISH },
   },
   {
     name: 'windows-1256 named nowhere: windows-1252, as a browser reads it',

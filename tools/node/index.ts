@@ -9,9 +9,10 @@ import { OFFLINE_FILE_NAME } from '../../src/Utils/config';
 import type { ConnectivityMonitor } from '../../src/platform/connectivity';
 import type { DirectoryFiles } from '../../src/platform/files';
 import type { HttpClient } from '../../src/platform/http';
+import type { SqlDatabase } from '../../src/platform/sql';
 import { UrlFileCache } from '../../src/platform/portable/url_file_cache';
 import { realClock, realTimers } from '../../src/platform/system';
-import type { DebugLog } from '../../src/platform/system';
+import type { AgeClock, DebugLog } from '../../src/platform/system';
 import type { HomePlatform } from '../../src/View/home/home_state';
 import { ManualConnectivity } from '../testing/connectivity';
 import {
@@ -42,8 +43,14 @@ export interface NodeSnapshotServicesOptions {
   http?: HttpClient;
   /** Wall-clock milliseconds for the cache's validity and eviction. */
   now?: () => number;
+  /** The cache's wall and monotonic clocks, when they are to differ (a wall clock that jumps). */
+  clock?: AgeClock;
   /** Where the cache says that it rebuilt its index; by default nowhere. */
   log?: (line: string) => void;
+  /** The files under the snapshot and the cache, when not node:fs itself (a disk that fills, say). */
+  files?: (files: DirectoryFiles) => DirectoryFiles;
+  /** The cache's index, when not the database itself. */
+  database?: (db: SqlDatabase) => SqlDatabase;
 }
 
 export interface NodeSnapshotServices {
@@ -59,19 +66,22 @@ export const CACHE_INDEX_NAME = 'index.db';
 
 export function createNodeSnapshotServices(options: NodeSnapshotServicesOptions): NodeSnapshotServices {
   const cacheDir = options.cacheDir ?? join(options.documentsDir, 'resource_cache');
-  const files = nodeFiles({
+  const disk = nodeFiles({
     documentsDir: options.documentsDir,
     temporaryDir: options.temporaryDir ?? join(options.documentsDir, 'tmp'),
   });
+  const files = options.files?.(disk) ?? disk;
+  const database = options.database ?? ((db: SqlDatabase) => db);
   const http = options.http ?? nodeHttpClient();
   const fileCache = new UrlFileCache({
     directory: cacheDir,
-    openDatabase: async () => openNodeSqlDatabase(join(cacheDir, CACHE_INDEX_NAME)),
+    openDatabase: async () => database(openNodeSqlDatabase(join(cacheDir, CACHE_INDEX_NAME))),
     setAsideDatabase: () => setAsideNodeSqlDatabase(join(cacheDir, CACHE_INDEX_NAME)),
     snapshotPath: join(options.documentsDir, OFFLINE_FILE_NAME),
     files,
     http,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
   return { files, http, fileCache, connectivity: new ManualConnectivity(), close: () => fileCache.close() };

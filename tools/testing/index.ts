@@ -11,6 +11,7 @@ export { ExpoFetchModel, NativeResponse, type ResponseState } from './expo_fetch
 export { fakePlatform, SimpleFileCache, TempFiles, type FakeHomePlatform, type FakePlatformOptions } from './home_platform';
 export * from './recording';
 export { TestSite, type SiteRequest, type SiteResponse, type SiteRoute } from './site';
+export { FullDisk, type Fault, type Write, type WriteKind } from './full_disk';
 export { FakeClock, ManualTimers } from './time';
 export { waitUntil, type WaitOptions } from './wait';
 export { FakeWebViewController } from './web_view';

@@ -24,6 +24,7 @@ import type { ShareSheet } from '../../platform/share';
 import type { AppActivity, Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers, UrlLauncher } from '../../platform/system';
 import type { WebViewController } from '../../platform/web_view_controller';
 import {
+  checkPageFiles,
   decodePage,
   recoverSnapshot,
   requestPage,
@@ -507,6 +508,7 @@ export class _HomeState {
     const cache = this.platform.fileCache();
     // Kept from eviction from before the write on, so whichever snapshot is stored has its files.
     await cache.pin?.(page.cachedPaths);
+    checkPageFiles(this.platform.files, page);
     await writeSnapshot(this.platform.files, path, page.html);
     written();
     // Shown at once only where the offline view is what the screen shows;

@@ -9,7 +9,7 @@ import { nodeFiles } from '../../../tools/node/files';
 import { openNodeSqlDatabase, setAsideNodeSqlDatabase } from '../../../tools/node/sqlite';
 import { TestSite, waitUntil, type SiteResponse } from '../../../tools/testing';
 import { fetchHttpClient } from '../http';
-import { ABANDONED_AFTER_MS, extensionFor, freshnessLifetime, UrlFileCache, type UrlFileCacheOptions } from '../portable/url_file_cache';
+import { ABANDONED_AFTER_MS, extensionFor, SWEEP_EVERY_MS, WORK_HELD_MS, freshnessLifetime, UrlFileCache, type UrlFileCacheOptions } from '../portable/url_file_cache';
 
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = Date.parse('2030-01-01T00:00:00Z');
@@ -257,7 +257,7 @@ describe('eviction', () => {
     await writeFile(join(root, 'cache', 'notes.txt'), 'not ours');
     // Another writer's download under way, and one abandoned long ago.
     await writeFile(join(root, 'cache', `download-k3x-1-${now - 1000}.part`), 'being written');
-    await writeFile(join(root, 'cache', `download-k3x-2-${now - ABANDONED_AFTER_MS - 1}.part`), 'abandoned');
+    await writeFile(join(root, 'cache', `download-k3x-2-${now - WORK_HELD_MS - 1}.part`), 'abandoned');
     await cache.evict();
     expect(await cacheFiles()).toEqual(['1.png', `download-k3x-1-${now - 1000}.part`, 'notes.txt']);
   });
@@ -424,8 +424,10 @@ describe('writers sharing one index', () => {
     await waitUntil(() => lost !== '', 'the copy made');
     const other = openCache();
     await other.evict();
-    expect(existsSync(lost)).toBe(true);
     now += ABANDONED_AFTER_MS + 1;
+    await other.evict();
+    expect(existsSync(lost)).toBe(true);
+    now += WORK_HELD_MS;
     await other.evict();
     expect(existsSync(lost)).toBe(false);
   });
@@ -586,4 +588,63 @@ test.each<[string | null, string, string]>([
   [null, 'https://x.example', ''],
 ])('extension for %j at %s is %j', (contentType, url, expected) => {
   expect(extensionFor(contentType, url)).toBe(expected);
+});
+
+describe('a clock that jumps', () => {
+  const HOUR = 60 * 60 * 1000;
+  /** A wall clock the test sets, and a monotonic one that only moves forward. */
+  const clock = { wall: T0, mono: 0, now: () => clock.wall, elapsed: () => clock.mono };
+  beforeEach(() => {
+    clock.wall = T0;
+    clock.mono = 0;
+  });
+
+  test('set forward and back during a batch, another writer’s sweeps leave what the batch made, and the batch indexes it', async () => {
+    site.set('/a.png', { headers: { 'content-type': 'image/png' }, body: 'a' });
+    site.set('/b.png', { headers: { 'content-type': 'image/png' }, body: 'b' });
+    const [mine, other] = [openCache({ clock }), openCache({ clock })];
+    const paths = await mine.batch(async () => {
+      const a = (await mine.getSingleFile(site.url('/a.png'))).path;
+      clock.wall += 3 * HOUR;
+      clock.mono += 1000;
+      await other.evict();
+      clock.wall -= DAY;
+      const b = (await mine.getSingleFile(site.url('/b.png'))).path;
+      clock.wall += 2 * HOUR;
+      await other.evict();
+      return [a, b];
+    });
+    expect(await Promise.all(paths.map((path) => readFile(path, 'utf8')))).toEqual(['a', 'b']);
+    expect((await other.getSingleFile(site.url('/a.png'))).path).toBe(paths[0]);
+    expect(site.count('/a.png')).toBe(1);
+  });
+
+  test('set back a day, a pin that drops no pin still sweeps once the interval has passed on the monotonic clock', async () => {
+    const cache = openCache({ clock });
+    await cache.pinOnly([]);
+    // Another writer's download, abandoned three days ago by the wall clock.
+    const abandoned = join(root, 'cache', `download-k3x-1-${T0 - 3 * DAY}.part`);
+    await writeFile(abandoned, 'abandoned');
+    clock.wall -= DAY;
+    clock.mono += SWEEP_EVERY_MS / 2;
+    await cache.pinOnly([]);
+    expect(existsSync(abandoned)).toBe(true);
+    clock.mono += SWEEP_EVERY_MS / 2;
+    await cache.pinOnly([]);
+    expect(existsSync(abandoned)).toBe(false);
+  });
+
+  test('set forward more than a day, a copy another writer swept before its entry was written fails the batch, unindexed', async () => {
+    site.set('/gone.png', { headers: { 'content-type': 'image/png' }, body: 'gone' });
+    const [mine, other] = [openCache({ clock }), openCache({ clock })];
+    const batch = mine.batch(async () => {
+      await mine.getSingleFile(site.url('/gone.png'));
+      clock.wall += 2 * DAY;
+      await other.evict();
+    });
+    await expect(batch).rejects.toThrow(`Removed while the snapshot ran: the cached copies of ${site.url('/gone.png')} were deleted`);
+    // No entry names the missing file: the next lookup downloads it again.
+    expect(await readFile((await other.getSingleFile(site.url('/gone.png'))).path, 'utf8')).toBe('gone');
+    expect(site.count('/gone.png')).toBe(2);
+  });
 });

@@ -201,6 +201,31 @@ describe('meta prescan', () => {
   });
 });
 
+describe("the page's meta past the first 1024 bytes, as Chromium reads on while the head goes on", () => {
+  /** An html5lib encoding case's comment: "<!-- <n> characters xxx…-->", n characters in all. */
+  const comment = (n: number) => {
+    const opening = `<!-- ${n} characters `;
+    return `${opening}${'x'.repeat(n - opening.length - 3)}-->`;
+  };
+  const script = (n: number) => `<script>${'if (a < b) document.write("<div>x</div>");'.repeat(n)}</script>`;
+  const turkish = '<meta charset="ISO-8859-9">';
+  test.each<[string, string, string | null]>([
+    ...[1024, 1025, 2048, 2049, 4096, 4097, 8192, 8193].map((n): [string, string, string | null] => [`a comment of ${n} characters`, `${comment(n)}\n${turkish}`, 'windows-1254']),
+    ['three scripts, with tags in their text', `<!DOCTYPE HTML>\n${script(10)}${script(10)}${script(10)}\n${turkish}`, 'windows-1254'],
+    ['a long title, style and links in an explicit head', `<html><head><title>${'t'.repeat(1500)}</title><style>p { color: red }</style><link rel=icon href=i.png><base href=/>${turkish}`, 'windows-1254'],
+    ['a meta straddling byte 1024', `${comment(1010)}${turkish}`, 'windows-1254'],
+    ['a body tag past 1024 bytes ends the head', `${comment(1100)}<body>${turkish}`, null],
+    ['an end of the head past 1024 bytes', `${comment(1100)}</head>${turkish}`, null],
+    ['a div before 1024 bytes, the meta after', `<div></div>${comment(1100)}${turkish}`, null],
+    ['a body before 1024 bytes, the meta too: the first bytes are read whatever they hold', `<body><p>${turkish}`, 'windows-1254'],
+    ['a meta inside a script past 1024 bytes is none', `${comment(1100)}<script>var m = '${turkish}';</script>`, null],
+    ['a comment that never ends', `<!-- ${'x'.repeat(2000)}${turkish}`, null],
+  ])('%s', (_, html, expected) => {
+    const chosen = pageEncoding(latin1(html), null);
+    expect(chosen.source === 'meta' ? chosen.encoding : null).toBe(expected);
+  });
+});
+
 describe('decodeBodyInSlices', () => {
   const slices = () => new TimeSlices({ budgetMs: 0, pause: () => new Promise((resolve) => setImmediate(resolve)) });
   // Sequences and errors placed across the chunk boundaries the decoders pause at.

@@ -48,6 +48,11 @@ describe.each(PAGES)('%s', (_, html) => {
 
   test('the rewrite in slices gives what the rewrite in one call gives', async () => {
     const slices = always();
+    if (html === '') {
+      // An empty page is no snapshot: the rewrite refuses it.
+      await expect(rewriteResources(html, instantCache(), undefined, slices)).rejects.toThrow(/^Empty page: /);
+      return;
+    }
     const { html: rewritten, cachedPaths } = await rewriteResources(html, instantCache(), undefined, slices);
     expect(rewritten).toBe(rewriteInOneCall(html));
     // The paths are those of the live references only: nothing inside templates.

@@ -104,7 +104,8 @@ test('copies are named by content, and a sweep after a stored snapshot takes onl
   expect(again.copiedPaths).toEqual(first.copiedPaths);
   await removeUnusedCopies(services.files, styles, first.copiedPaths, later);
   await removeUnusedCopies(services.files, styles, again.copiedPaths, later);
-  expect(await names()).toEqual([nameOf(first)]);
+  // Taken again, the copy was renewed: a mark beside it says when.
+  expect(await names()).toEqual([nameOf(first), `${nameOf(first)}.used`]);
 
   // Two snapshots in the making at once: the first stored must not sweep the other's copy away.
   site.set('/u.css', css('b { background: url(a.png) }'));
@@ -142,6 +143,10 @@ test('the sweep keeps young copies and those the stored page names, and takes ab
   await copy('0000000000000005.css.abc123.part', PART_ABANDONED_AFTER_MS + 60_000);
   await copy('0000000000000006.css.def456.part', PART_ABANDONED_AFTER_MS - 60_000);
   await copy('notes.txt', 10 * hour);
+  // Written long ago, taken again by a rewrite a minute ago; and the mark of a copy already gone.
+  await copy('0000000000000007.css', COPY_GRACE_MS + hour);
+  await copy('0000000000000007.css.used', 60_000, '');
+  await copy('0000000000000008.css.used', 60_000, '');
 
   await removeUnusedCopies(files, styles, [], { snapshotPath, now: () => now });
 
@@ -150,6 +155,8 @@ test('the sweep keeps young copies and those the stored page names, and takes ab
     '0000000000000003.css',
     '0000000000000004.css',
     '0000000000000006.css.def456.part',
+    '0000000000000007.css',
+    '0000000000000007.css.used',
     'notes.txt',
   ]);
 });

@@ -1,0 +1,180 @@
+/*
+ * The index: which URL's copy is which file, with its validators, until
+ * when it is valid and when it was last used; the pins; the numbers handed
+ * out; when each file was made or let go. Only reads and writes rows: what
+ * the rows mean for time is decided in the parts that use them.
+ */
+import type { SqlDatabase } from '../../sql';
+import { localWriteFailure, storageFault } from '../../storage_failure';
+
+/*
+ * The schema of the first version is kept as it is (phones have it), with
+ * two tables added. File names are "<number><extension>", and the number
+ * comes from `cache_file_ids`, which AUTOINCREMENT never lets repeat: every
+ * download gets a name no file has had, so nothing is ever written over a
+ * file a stored snapshot points at. `cache_files` says when each file was
+ * made or stopped being an entry's copy, so a sweep can tell a file another
+ * writer is still working with from an abandoned one.
+ */
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS cache_entries (
+  id INTEGER PRIMARY KEY,
+  url TEXT NOT NULL UNIQUE,
+  file_name TEXT,
+  etag TEXT,
+  last_modified TEXT,
+  valid_until INTEGER NOT NULL DEFAULT 0,
+  lifetime_ms INTEGER NOT NULL DEFAULT 0,
+  last_used INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS cache_pins (file_name TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS cache_file_ids (id INTEGER PRIMARY KEY AUTOINCREMENT);
+CREATE TABLE IF NOT EXISTS cache_files (file_name TEXT PRIMARY KEY, touched INTEGER NOT NULL);
+`;
+
+/** A copy just made whose entry is still to be written. */
+export interface NewEntry {
+  url: string;
+  fileName: string;
+  etag: string | null;
+  lastModified: string | null;
+  validUntil: number;
+  lifetime: number;
+  lastUsed: number;
+}
+
+export interface EntryRow {
+  id: number;
+  file_name: string | null;
+  etag: string | null;
+  last_modified: string | null;
+  valid_until: number;
+  lifetime_ms: number;
+  last_used: number;
+}
+
+/** The use of a valid copy: the file answered, and when. */
+export interface EntryUse {
+  fileName: string;
+  at: number;
+}
+
+/** Well under SQLite's lowest limit on the parameters of one statement (999). */
+export const PINS_PER_STATEMENT = 500;
+/** Entries written by one statement: seven parameters each. */
+const ENTRIES_PER_STATEMENT = 100;
+
+/** SQLite's own words for a file that is no (whole) database. */
+export const CORRUPT = /SQLITE_(CORRUPT|NOTADB)|not a database|malformed|integrity check/i;
+
+/** What the index is called where a write to it fails. */
+const INDEX = "the resource cache's index";
+
+/** A failure of the index that the storage caused, named as a failed local write; any other as it is. */
+export function asIndexFailure(error: unknown): unknown {
+  return storageFault(error) === null ? error : localWriteFailure(INDEX, error);
+}
+
+/**
+ * The index with every failure that the storage caused (full, I/O error,
+ * read-only) named as a failed write of the index: a snapshot that meets
+ * one says the phone is out of space rather than "database or disk is full".
+ */
+export function guardedIndex(db: SqlDatabase): SqlDatabase {
+  const guard = <T>(work: Promise<T>): Promise<T> =>
+    work.catch((error: unknown) => {
+      throw asIndexFailure(error);
+    });
+  return {
+    exec: (source) => guard(db.exec(source)),
+    run: (source, params) => guard(db.run(source, params)),
+    all: <Row>(source: string, params?: Parameters<SqlDatabase['all']>[1]) => guard(db.all<Row>(source, params)),
+    close: () => db.close(),
+  };
+}
+
+export function sqliteErrorText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
+}
+
+/**
+ * Opens the index, checks it is whole and brings its schema up to date;
+ * `seed` runs once, on an index that had no table of numbers yet.
+ */
+export async function openCheckedIndex(openDatabase: () => Promise<SqlDatabase>, seed: (db: SqlDatabase) => Promise<void>): Promise<SqlDatabase> {
+  const db = guardedIndex(await openDatabase());
+  try {
+    const check = await db.all<Record<string, unknown>>('PRAGMA quick_check');
+    const verdict = check.map((row) => String(Object.values(row)[0])).join('; ');
+    if (verdict !== 'ok') throw new Error(`integrity check failed: ${verdict}`);
+    const [ids] = await db.all<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE name = 'cache_file_ids'");
+    await db.exec(SCHEMA);
+    if (ids?.n === 0) await seed(db);
+    return db;
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Marks the entries as used, each only while it still names the file that was answered. */
+export async function writeUses(db: SqlDatabase, uses: readonly [number, EntryUse][]): Promise<void> {
+  // Three parameters a row: well under the limit of one statement.
+  for (let start = 0; start < uses.length; start += 300) {
+    const chunk = uses.slice(start, start + 300);
+    const at = Math.max(...chunk.map(([, use]) => use.at));
+    const { changes } = await db.run(
+      `UPDATE cache_entries SET last_used = ? WHERE (id, file_name) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')})`,
+      [at, ...chunk.flatMap(([id, use]) => [id, use.fileName])],
+    );
+    if (changes !== chunk.length) {
+      throw new Error(`${chunk.length - changes} cached copies were evicted or replaced by another writer while a snapshot used them`);
+    }
+  }
+}
+
+/**
+ * Points the entries of `entries`' URLs at their new copies, whether or not
+ * another writer made an entry meanwhile. The copies they pointed at before
+ * are touched (at `now`) first and left for the sweep: a stored snapshot,
+ * or a download under way, may point at them.
+ */
+export async function writeEntries(db: SqlDatabase, entries: readonly NewEntry[], now: number): Promise<void> {
+  for (let start = 0; start < entries.length; start += ENTRIES_PER_STATEMENT) {
+    const chunk = entries.slice(start, start + ENTRIES_PER_STATEMENT);
+    const urls = chunk.map((entry) => entry.url);
+    await db.run(
+      `INSERT OR REPLACE INTO cache_files (file_name, touched)
+         SELECT file_name, ? FROM cache_entries WHERE file_name IS NOT NULL AND url IN (${urls.map(() => '?').join(', ')})`,
+      [now, ...urls],
+    );
+    await db.run(
+      `INSERT INTO cache_entries (url, file_name, etag, last_modified, valid_until, lifetime_ms, last_used)
+         VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (url) DO UPDATE SET file_name = excluded.file_name, etag = excluded.etag,
+           last_modified = excluded.last_modified, valid_until = excluded.valid_until,
+           lifetime_ms = excluded.lifetime_ms, last_used = excluded.last_used`,
+      chunk.flatMap((e) => [e.url, e.fileName, e.etag, e.lastModified, e.validUntil, e.lifetime, e.lastUsed]),
+    );
+  }
+}
+
+/** Records that `fileName` (or a block of numbers) was made, or stopped being an entry's copy, at `at`. */
+export async function touch(db: SqlDatabase, fileName: string, at: number): Promise<void> {
+  await db.run('INSERT OR REPLACE INTO cache_files (file_name, touched) VALUES (?, ?)', [fileName, at]);
+}
+
+/** One statement per few hundred names rather than one per name: each statement is a round-trip to the database. */
+export async function insertPins(db: SqlDatabase, names: readonly string[]): Promise<void> {
+  for (let start = 0; start < names.length; start += PINS_PER_STATEMENT) {
+    const chunk = names.slice(start, start + PINS_PER_STATEMENT);
+    await db.run(`INSERT OR IGNORE INTO cache_pins (file_name) VALUES ${chunk.map(() => '(?)').join(', ')}`, chunk);
+  }
+}
+
+/** The names of the pinned files. */
+export async function pinnedNames(db: SqlDatabase): Promise<Set<string>> {
+  return new Set((await db.all<{ file_name: string }>('SELECT file_name FROM cache_pins')).map((r) => r.file_name));
+}

@@ -1,0 +1,404 @@
+/**
+ * The resource cache: a URL-keyed file cache that answers a local copy of a
+ * resource, downloading it when there is no valid copy. The key is the URL
+ * text as given. The index lives in SQLite; the copies are files beside it.
+ * Several caches, in one process or several, may share one directory and
+ * index (the app and the snapshot tool, two screens).
+ *
+ * What it promises:
+ *
+ *  - A pinned file is never removed. The stored snapshot's files are pinned
+ *    before the page is written and stay pinned until another page is
+ *    stored; when the index has to be rebuilt, the files the snapshot on
+ *    disk points at are pinned again before anything else happens.
+ *  - A copy's file never changes once written, and a number is never used
+ *    twice: a refreshed resource gets a new file under a new number, the old
+ *    one stays while a pin holds it, and nothing is moved over a pinned
+ *    file. A failed refresh leaves the old snapshot with exactly its bytes.
+ *  - Writers never step on each other: every download writes a temporary
+ *    file of its own; a sweep removes only what no entry or pin names and
+ *    what has been left long enough to be abandoned; every update of an
+ *    entry checks that the entry is still the one it read.
+ *  - Nothing held is swept: what this cache is working on (a download, the
+ *    copies of a batch whose entries are still to be written) is never its
+ *    own sweep's, whatever the clock says; another writer's work under way
+ *    is left a day by the wall clock, and a batch checks its copies are
+ *    still there before it indexes them, failing (the old snapshot kept)
+ *    when one is gone.
+ *  - Time is read from one injected clock: wall-clock time for what is
+ *    stored and shared (validity, last use, when a file was let go), a
+ *    monotonic clock for ages within the process (how long a block of
+ *    numbers is used, how long since the last sweep), so a clock that is
+ *    set forward or back neither takes what is in use nor stops the sweeps.
+ *  - A local write that fails (the phone full, an I/O error, a read-only
+ *    folder) fails the lookup as a failed write, naming what could not be
+ *    written, never as a resource that could not be fetched.
+ *
+ * Read in order:
+ *
+ *  index.ts          the cache: its surface, opening the index, the lookups and downloads
+ *  cache_index.ts    the index: schema, opening check, entries, uses, pins, failures of the storage
+ *  revalidation.ts   how long a copy is valid, and asking again about one that is not
+ *  eviction.ts       eviction and pins: what may go, and what the stored snapshot keeps
+ *  sweeps.ts         file names, blocks of numbers, and sweeps of what was abandoned
+ *  batch.ts          one snapshot's bookkeeping, written at once at its end
+ */
+import type { CachedFile, FileCache, LookupOptions } from '../../file_cache';
+import { requestFailure } from '../../fetch_failure';
+import type { DirectoryFiles } from '../../files';
+import { BodyTooLargeError, type HttpClient, type HttpResponse } from '../../http';
+import type { SqlDatabase } from '../../sql';
+import { LocalWriteError, localWriteFailure, renamedWriteFailure } from '../../storage_failure';
+import { ageClockOf, realAgeClock, type AgeClock } from '../../system';
+import { Batches } from './batch';
+import { asIndexFailure, CORRUPT, insertPins, openCheckedIndex, sqliteErrorText, writeEntries, type EntryRow, type NewEntry } from './cache_index';
+import { evictEntries, MAX_ENTRIES, MAX_UNUSED_MS, namesOf, StoredSnapshotFiles } from './eviction';
+import { conditionsFor, confirmCopy, DEFAULT_VALIDITY_MS, freshnessLifetime, validUntil } from './revalidation';
+import { extensionFor, FileNumbers, seedFileNumbers, sweepFiles, SWEEP_EVERY_MS, temporaryName } from './sweeps';
+
+export { MissingCopiesError } from './batch';
+export { DEFAULT_VALIDITY_MS, freshnessLifetime } from './revalidation';
+export { MAX_ENTRIES, MAX_UNUSED_MS } from './eviction';
+export { ABANDONED_AFTER_MS, BLOCK_USE_MS, extensionFor, FILE_NUMBER_BLOCK, SWEEP_EVERY_MS, WORK_HELD_MS } from './sweeps';
+
+export interface UrlFileCacheOptions {
+  /** Absolute path of the directory the copies live in; created on first use. */
+  directory: string;
+  /** Opens the index database; called on first use. */
+  openDatabase: () => Promise<SqlDatabase>;
+  /**
+   * Moves the index database's files out of the way (kept for a look later),
+   * so that the next `openDatabase` makes a new one. Without it an index that
+   * cannot be used is an error.
+   */
+  setAsideDatabase?: () => Promise<void>;
+  /** The stored snapshot: when the index has to be rebuilt, the files it points at are kept and pinned again. */
+  snapshotPath?: string;
+  files: DirectoryFiles;
+  http: HttpClient;
+  /** Where the cache says that it had to rebuild its index. */
+  log?: (line: string) => void;
+  /** Wall-clock milliseconds; without `clock`, ages within the process follow it too. */
+  now?: () => number;
+  /** The wall clock and a monotonic one; `realAgeClock` unless `now` is given. */
+  clock?: AgeClock;
+  defaultValidityMs?: number;
+  maxUnusedMs?: number;
+  maxEntries?: number;
+}
+
+/**
+ * The cache over files, SQLite and HTTP. Copies are named by a number and an
+ * extension that matches their content type, because a web view decides how
+ * to treat a local file by its extension (an extension-less stylesheet is
+ * refused).
+ */
+export class UrlFileCache implements FileCache {
+  private readonly now: () => number;
+  /** Monotonic milliseconds, for how long something has been going on in this process. */
+  private readonly elapsed: () => number;
+  private readonly defaultValidityMs: number;
+  private readonly maxUnusedMs: number;
+  private readonly maxEntries: number;
+  private opening: Promise<SqlDatabase> | null = null;
+  private readonly inFlight = new Map<string, Promise<CachedFile>>();
+  private readonly temporaryFiles = new Set<string>();
+  /** Copies this cache has made whose entries are not written yet: its own sweeps never take them, whatever the clock says. */
+  private readonly unindexed = new Set<string>();
+  private readonly numbers: FileNumbers;
+  private readonly batches: Batches;
+  private readonly storedSnapshot: StoredSnapshotFiles;
+  /** When this cache last swept its directory (monotonic). */
+  private sweptAt = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly options: UrlFileCacheOptions) {
+    const clock = options.clock ?? (options.now ? ageClockOf(options.now) : realAgeClock);
+    this.now = () => clock.now();
+    this.elapsed = () => clock.elapsed();
+    this.defaultValidityMs = options.defaultValidityMs ?? DEFAULT_VALIDITY_MS;
+    this.maxUnusedMs = options.maxUnusedMs ?? MAX_UNUSED_MS;
+    this.maxEntries = options.maxEntries ?? MAX_ENTRIES;
+    const pathOf = (fileName: string) => this.pathOf(fileName);
+    this.numbers = new FileNumbers(options.files, pathOf, { now: this.now, elapsed: this.elapsed });
+    this.batches = new Batches({
+      database: () => this.database(),
+      files: options.files,
+      pathOf,
+      now: this.now,
+      elapsed: this.elapsed,
+      unindexed: this.unindexed,
+    });
+    this.storedSnapshot = new StoredSnapshotFiles(options.files, options.directory, options.snapshotPath);
+  }
+
+  get directory(): string {
+    return this.options.directory;
+  }
+
+  /** Concurrent lookups of one URL share one download (and the first one's size limit). */
+  getSingleFile(url: string, options: LookupOptions = {}): Promise<CachedFile> {
+    const pending = this.inFlight.get(url);
+    if (pending !== undefined) return pending;
+    const lookup = this.lookUp(url, 0, options.maxBytes).finally(() => {
+      if (this.inFlight.get(url) === lookup) this.inFlight.delete(url);
+    });
+    this.inFlight.set(url, lookup);
+    return lookup;
+  }
+
+  /**
+   * Runs `work` with the index entries of the copies its lookups download,
+   * and the use of the valid copies they answer, held back, and writes them
+   * all at once when the last batch running ends: one write per snapshot,
+   * not one per resource. The copies are answered at once all the same;
+   * until then the new files are kept from sweeps (see batch.ts), and a
+   * lookup of a held URL, a pin or an eviction writes what is held first.
+   * Other writers sharing the index see the new entries only then (and may
+   * download the same URL meanwhile, as two writers may anyway). A valid
+   * copy that another writer evicted or replaced before its use was written
+   * may be gone: then that write fails, and with it the batch (or the pin),
+   * so no snapshot is stored pointing at it.
+   */
+  batch<T>(work: () => Promise<T>, expected: readonly string[] = []): Promise<T> {
+    return this.batches.run(work, expected);
+  }
+
+  async pin(paths: readonly string[]): Promise<void> {
+    await this.batches.write();
+    const names = namesOf(this.directory, paths);
+    // A page without cached resources needs nothing of the index.
+    if (names.length === 0) return;
+    await insertPins(await this.database(), names);
+  }
+
+  /**
+   * Pins exactly the files at `paths` and those the stored snapshot on disk
+   * points at. Those are the same unless another writer (another process on
+   * the same folder) stored its snapshot meanwhile: the one on disk is what
+   * must keep its files, whoever wrote it.
+   */
+  async pinOnly(paths: readonly string[]): Promise<void> {
+    await this.batches.write();
+    const db = await this.database();
+    const names = [...new Set([...namesOf(this.directory, paths), ...(await this.storedSnapshot.names())])];
+    // Add before removing, so the files of the stored snapshot are kept at every moment.
+    await insertPins(db, names);
+    const { changes } =
+      names.length === 0
+        ? await db.run('DELETE FROM cache_pins')
+        : await db.run(`DELETE FROM cache_pins WHERE file_name NOT IN (${names.map(() => '?').join(', ')})`, names);
+    // Files become the sweep's when pins go, or when they have been let go long enough: not after every snapshot.
+    if (changes === 0 && this.elapsed() - this.sweptAt < SWEEP_EVERY_MS) return;
+    try {
+      await this.sweep(db);
+    } catch {
+      // Housekeeping: the next one tries again.
+    }
+  }
+
+  /** Absolute paths of the pinned files. */
+  async pinnedPaths(): Promise<string[]> {
+    const db = await this.database();
+    const rows = await db.all<{ file_name: string }>('SELECT file_name FROM cache_pins ORDER BY file_name');
+    return rows.map((row) => this.pathOf(row.file_name));
+  }
+
+  /**
+   * Removes copies unused for longer than the age limit and the least recently
+   * used beyond the count limit, never a pinned one; then files in the
+   * directory that no entry or pin names and that have been left long enough
+   * to be abandoned (see sweeps.ts). Runs by itself once, when the cache is
+   * first used, before any lookup. Returns how many entries went.
+   */
+  async evict(): Promise<number> {
+    const db = await this.database();
+    await Promise.allSettled([...this.inFlight.values()]);
+    await this.batches.write();
+    return this.evictFrom(db);
+  }
+
+  /** Closes the index, after writing any entries held back; the cache cannot be used afterwards. */
+  async close(): Promise<void> {
+    if (this.opening === null) return;
+    await this.batches.write().catch(() => undefined);
+    const db = await this.opening.catch(() => null);
+    await db?.close();
+  }
+
+  // ---- opening ------------------------------------------------------------------
+
+  private database(): Promise<SqlDatabase> {
+    this.opening ??= this.open().catch((error: unknown) => {
+      this.opening = null;
+      throw error;
+    });
+    return this.opening;
+  }
+
+  private async open(): Promise<SqlDatabase> {
+    const { files, openDatabase, setAsideDatabase } = this.options;
+    await files.makeDirectory(this.directory);
+    const openChecked = () => openCheckedIndex(openDatabase, (db) => seedFileNumbers(db, files, this.directory));
+    let db: SqlDatabase;
+    try {
+      db = await openChecked();
+    } catch (error) {
+      const text = sqliteErrorText(error);
+      if (setAsideDatabase === undefined || !CORRUPT.test(text)) throw asIndexFailure(error);
+      this.options.log?.(`The resource cache index could not be used and was rebuilt: ${text}`);
+      await setAsideDatabase();
+      db = await openChecked();
+      // After a rebuild: every file of this cache that the stored snapshot points at is pinned again.
+      await insertPins(db, await this.storedSnapshot.names());
+    }
+    try {
+      await this.evictFrom(db);
+    } catch {
+      // Eviction is housekeeping: a failed clean-up must not keep the cache from serving.
+    }
+    return db;
+  }
+
+  private async evictFrom(db: SqlDatabase): Promise<number> {
+    const limits = { maxUnusedMs: this.maxUnusedMs, maxEntries: this.maxEntries };
+    const evicted = await evictEntries(db, this.options.files, (name) => this.pathOf(name), this.now(), limits);
+    await this.sweep(db);
+    return evicted;
+  }
+
+  /** Sweeps the directory, leaving what this cache is working on. */
+  private async sweep(db: SqlDatabase): Promise<void> {
+    const now = this.now();
+    this.sweptAt = this.elapsed();
+    // What this cache is working on is never its own sweep's, whatever the clock says.
+    await sweepFiles(db, this.options.files, this.directory, now, (name) => this.temporaryFiles.has(this.pathOf(name)) || this.unindexed.has(name));
+  }
+
+  private pathOf(fileName: string): string {
+    return `${this.directory}/${fileName}`;
+  }
+
+  // ---- lookups --------------------------------------------------------------------
+
+  /**
+   * `attempt` counts the times another writer changed the entry between
+   * reading and updating it; then the lookup starts over, and the second time
+   * it downloads afresh.
+   */
+  private async lookUp(url: string, attempt = 0, maxBytes?: number): Promise<CachedFile> {
+    const { files, http } = this.options;
+    const db = await this.database();
+    if (this.batches.active && attempt === 0) {
+      // Within a batch (one snapshot) a URL asked for again is the copy just answered: its use is held already.
+      const answered = this.batches.answered(url);
+      if (answered !== undefined && files.exists(answered)) return { path: answered };
+    }
+    // A copy of this URL made in a batch still running: its entry goes first, so it is found.
+    if (this.batches.holds(url)) await this.batches.write();
+    const readAhead = this.batches.takeRowAhead(url);
+    const ahead = attempt === 0 ? readAhead : undefined;
+    const [row] =
+      attempt > 1 ? [] : ahead !== undefined ? (ahead === null ? [] : [ahead]) : await db.all<EntryRow>('SELECT * FROM cache_entries WHERE url = ?', [url]);
+    let stored: string | null = null;
+    let conditions: Record<string, string> | undefined;
+    if (row !== undefined && row.file_name !== null) {
+      const path = this.pathOf(row.file_name);
+      // Only whether the copy is there matters: the synchronous check, not a thread round-trip per resource.
+      if (files.exists(path)) {
+        if (row.valid_until > this.now()) {
+          if (this.batches.active) {
+            this.batches.holdUse(url, row.id, row.file_name, path);
+            return { path };
+          }
+          const { changes } = await db.run('UPDATE cache_entries SET last_used = ? WHERE id = ? AND file_name = ?', [
+            this.now(),
+            row.id,
+            row.file_name,
+          ]);
+          // Evicted or replaced meanwhile: its file may be gone.
+          if (changes === 0) return this.lookUp(url, attempt + 1, maxBytes);
+          return { path };
+        }
+        stored = path;
+        conditions = conditionsFor(row);
+      }
+    }
+
+    let response: HttpResponse;
+    try {
+      response = await http.get(url, conditions, { saveBody: true });
+    } catch (error) {
+      throw requestFailure(url, error);
+    }
+
+    if (response.status === 304 && conditions !== undefined && stored !== null && row !== undefined) {
+      if (!(await confirmCopy(db, row, response, this.now()))) return this.lookUp(url, attempt + 1, maxBytes);
+      return { path: stored };
+    }
+    if (response.status !== 200) throw new Error(`Could not fetch ${url}: status ${response.status}`);
+    return this.store(db, url, response, maxBytes);
+  }
+
+  /**
+   * Writes the body to a temporary file, moves it to a name no file has had,
+   * and only then points the entry at it: a lookup never answers a partial
+   * file, and no file another snapshot points at is ever changed.
+   */
+  private async store(db: SqlDatabase, url: string, response: HttpResponse, maxBytes?: number): Promise<CachedFile> {
+    const { files } = this.options;
+    const temporary = this.pathOf(temporaryName(this.now()));
+    this.temporaryFiles.add(temporary);
+    let placed: string | null = null;
+    const copy = `the cached copy of ${url}`;
+    try {
+      if (response.saveBody) {
+        try {
+          await response.saveBody(temporary, maxBytes);
+        } catch (error) {
+          // The body arrived (or was arriving) and the phone could not keep it: that is no download that failed.
+          throw error instanceof LocalWriteError ? renamedWriteFailure(copy, error) : error;
+        }
+      } else {
+        if (maxBytes !== undefined && response.bytes.byteLength > maxBytes) throw new BodyTooLargeError(url, maxBytes);
+        await files.writeBytes(temporary, response.bytes).catch((error: unknown) => {
+          throw localWriteFailure(copy, error);
+        });
+      }
+      const fileName = await this.numbers.newFileName(db, extensionFor(response.header('content-type'), url));
+      const path = this.pathOf(fileName);
+      await files.move(temporary, path).catch((error: unknown) => {
+        throw localWriteFailure(copy, error);
+      });
+      placed = path;
+      this.unindexed.add(fileName);
+      const now = this.now();
+      const lifetime = freshnessLifetime(response.header, now) ?? this.defaultValidityMs;
+      const entry: NewEntry = {
+        url,
+        fileName,
+        etag: response.header('etag'),
+        lastModified: response.header('last-modified'),
+        validUntil: validUntil(response.header, now, lifetime),
+        lifetime,
+        lastUsed: now,
+      };
+      if (this.batches.active) {
+        await this.batches.holdEntry(entry, path);
+      } else {
+        await writeEntries(db, [entry], this.now());
+        this.unindexed.delete(fileName);
+      }
+      placed = null;
+      return { path, downloaded: true };
+    } catch (error) {
+      await files.delete(temporary).catch(() => undefined);
+      if (placed !== null) {
+        await files.delete(placed).catch(() => undefined);
+        this.unindexed.delete(placed.slice(this.directory.length + 1));
+      }
+      throw error;
+    } finally {
+      this.temporaryFiles.delete(temporary);
+    }
+  }
+}
