@@ -3,7 +3,7 @@ import type { CachedFile, FileCache } from '../platform/file_cache';
 import type { Files } from '../platform/files';
 import { splitUri } from '../Utils/uri';
 import type { DecodedText } from './charset';
-import { fontSourcesToFetch, scanCss, type CssScan } from './stylesheet_resources';
+import { fontSourcesToFetch, type CssScan } from './stylesheet_resources';
 
 /*
  * The additions' downloads, started ahead of the rewrite so they overlap.
@@ -83,6 +83,8 @@ export interface PrefetchOptions {
   isStylesheet(path: string): boolean;
   /** The text of the stylesheet cached at `path`, decoded. */
   read(path: string): Promise<DecodedText>;
+  /** What a stylesheet's text references (see `scanCss`). */
+  scan(css: string): Promise<CssScan>;
   /** The scan of the stylesheet cached at `path`, when one was kept from before. */
   knownScan(path: string): CssScan | undefined;
   keepScan(path: string, scan: CssScan): void;
@@ -128,8 +130,8 @@ export class AdditionsPrefetch {
     }
     // Taken on the same read as the rewrite's, and before it: its lookups find these started.
     const reading = this.text(path).then(
-      ({ text: css }) => {
-        const scan = scanCss(css);
+      async ({ text: css }) => {
+        const scan = await this.options.scan(css);
         this.options.keepScan(path, scan);
         this.wantReferences(url, scan, turn, chain);
       },
@@ -221,14 +223,6 @@ export class AdditionsPrefetch {
   /** Resolves once every download started here has settled, and every stylesheet in has been followed. */
   async settled(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
-  }
-
-  private async scanOf(path: string): Promise<CssScan> {
-    const known = this.options.knownScan(path);
-    if (known !== undefined) return known;
-    const scan = scanCss((await this.text(path)).text);
-    this.options.keepScan(path, scan);
-    return scan;
   }
 
   private track(work: Promise<unknown>): void {

@@ -131,7 +131,12 @@ export function rewritePage(html: string, cache: FileCache, setting?: SnapshotSe
  * After `page` is stored at `snapshotPath`: removes the stylesheet copies no
  * stored or still-running snapshot points at. Best effort: a copy that cannot
  * be removed now is removed by a later sweep.
+ *
+ * The stored page is `page`, and its copies are all it names, directly or
+ * through their imports: nothing is read back (a whole page and its copies,
+ * read and decoded on the JavaScript thread, would hold it for tens of
+ * milliseconds per megabyte).
  */
 export function sweepStylesheetCopies(files: Files, snapshotPath: string, page: RewrittenPage): Promise<void> {
-  return removeUnusedCopies(files, stylesheetCopiesDirectory(snapshotPath), page.copiedPaths, { snapshotPath }).catch(() => undefined);
+  return removeUnusedCopies(files, stylesheetCopiesDirectory(snapshotPath), page.copiedPaths).catch(() => undefined);
 }

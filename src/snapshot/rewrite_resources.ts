@@ -38,12 +38,16 @@ export interface AdditionsSetting extends AdditionsOptions {
 /** Elements walked between two looks at the clock. */
 const WALK_CHECK_ELEMENTS = 256;
 
+/** Elements the page's charset declaration is made from. */
+const CHARSET_TAGS = ['head', 'meta'];
+
 /**
- * The elements of each pass, each list in document order, as the DOM lists
- * them (template contents are not part of the tree). One walk serves all passes.
+ * The elements of each pass, and the <head> and <meta> elements, each list
+ * in document order, as the DOM lists them (template contents are not part
+ * of the tree). One walk serves all.
  */
 async function elementsOfPasses(root: ParentNode, slices: TimeSlices): Promise<Map<string, Element[]>> {
-  const found = new Map<string, Element[]>(RESOURCE_PASSES.map(({ tagName }) => [tagName, []]));
+  const found = new Map<string, Element[]>([...RESOURCE_PASSES.map(({ tagName }) => tagName), ...CHARSET_TAGS].map((tagName) => [tagName, []]));
   // Depth first in document order, with the siblings still to visit on a stack.
   const pending: { nodes: ParentNode['childNodes']; index: number }[] = [{ nodes: root.childNodes, index: 0 }];
   let sinceCheck = 0;
@@ -91,10 +95,10 @@ export async function rewriteResources(
 ): Promise<RewrittenPage> {
   const document = await parseInSlices(html, slices);
   addContentPolicy(document);
+  const passes = await elementsOfPasses(document, slices);
   // The page is stored as UTF-8, whatever it came in; the stored snapshot (with a setting) says so even where the page said nothing.
   // Said first in the head, before the content policy.
-  declareUtf8(document, setting !== undefined);
-  const passes = await elementsOfPasses(document, slices);
+  declareUtf8(document, setting !== undefined, CHARSET_TAGS.flatMap((tagName) => passes.get(tagName) ?? []));
   const strictUrls = RESOURCE_PASSES.flatMap(({ tagName, attribute }) =>
     (passes.get(tagName) ?? []).flatMap((element) => {
       const value = element.attrs.find((a) => a.name === attribute && a.namespace === undefined)?.value;
@@ -143,10 +147,12 @@ async function rewriteParsed(
     }
   }
   if (setting === undefined) return { html: await serializeInSlices(document, slices), cachedPaths, copiedPaths: [], notes };
-  const ahead = SnapshotAdditions.prefetchFor(cache, setting);
+  // The additions' work gives the thread back through the same slices as the rest of the rewrite.
+  const options: AdditionsSetting = { ...setting, slices };
+  const ahead = SnapshotAdditions.prefetchFor(cache, options);
   // A first walk only finds the additions, so their downloads start ahead of the rewrite and overlap.
-  if (ahead !== null) await rewritePageReferences(document, setting.pageUrl, handled, urlOfPath, new ReferenceDiscovery(cache, setting, ahead));
-  const additions = new SnapshotAdditions(cache, setting, ahead);
+  if (ahead !== null) await rewritePageReferences(document, setting.pageUrl, handled, urlOfPath, new ReferenceDiscovery(cache, options, ahead));
+  const additions = new SnapshotAdditions(cache, options, ahead);
   await rewritePageReferences(document, setting.pageUrl, handled, urlOfPath, additions);
   await additions.settled();
   for (const path of additions.cachedPaths) {
