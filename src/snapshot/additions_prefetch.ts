@@ -100,6 +100,7 @@ export class AdditionsPrefetch {
   private readonly counted = new Set<string>();
   private readonly sizes = new Map<string, Promise<number | null>>();
   private readonly texts = new Map<string, Promise<DecodedText>>();
+  private readonly scans = new Map<string, Promise<CssScan>>();
   private readonly followed = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
 
@@ -129,12 +130,8 @@ export class AdditionsPrefetch {
       return;
     }
     // Taken on the same read as the rewrite's, and before it: its lookups find these started.
-    const reading = this.text(path).then(
-      async ({ text: css }) => {
-        const scan = await this.options.scan(css);
-        this.options.keepScan(path, scan);
-        this.wantReferences(url, scan, turn, chain);
-      },
+    const reading = this.scan(path).then(
+      (scan) => this.wantReferences(url, scan, turn, chain),
       () => undefined, // the rewrite notes a stylesheet it cannot read
     );
     this.track(reading);
@@ -218,6 +215,29 @@ export class AdditionsPrefetch {
       this.texts.set(path, text);
     }
     return text;
+  }
+
+  /**
+   * The scan of the stylesheet cached at `path`, made once: a scan takes
+   * several slices, and the rewrite may get to the stylesheet while the one
+   * started here is still going.
+   */
+  scan(path: string): Promise<CssScan> {
+    let scan = this.scans.get(path);
+    if (scan === undefined) {
+      const known = this.options.knownScan(path);
+      scan =
+        known === undefined
+          ? this.text(path).then(async ({ text: css }) => {
+              const made = await this.options.scan(css);
+              this.options.keepScan(path, made);
+              return made;
+            })
+          : Promise.resolve(known);
+      scan.catch(() => undefined); // handled where it is used
+      this.scans.set(path, scan);
+    }
+    return scan;
   }
 
   /** Resolves once every download started here has settled, and every stylesheet in has been followed. */

@@ -90,8 +90,8 @@ export function stylesheetCopiesDirectory(snapshotPath: string): string {
   return `${snapshotPath.slice(0, snapshotPath.lastIndexOf('/'))}/offline_styles`;
 }
 
-/** Code units hashed between two steps of `contentName`. */
-const NAME_STEP_UNITS = 65536;
+/** Code units hashed between two steps of `contentName`: about a millisecond on Hermes V1. */
+const NAME_STEP_UNITS = 16384;
 
 /** FNV-1a over the UTF-16 code units, twice with different offsets: a name for a copy's content. */
 function* contentName(text: string): Generator<void, string> {
@@ -343,7 +343,7 @@ export class SnapshotAdditions {
       } catch (error) {
         return unreadable(error);
       }
-      scan = await scanIn(decoded.text, this.slices);
+      scan = await (this.prefetch?.scan(rawPath) ?? scanIn(decoded.text, this.slices));
       keep(keptScans, scanKey, scan);
     }
     const items = cssItems(scan);

@@ -60,9 +60,13 @@ const MAY_REFERENCE = /url\(|@import|image-set\(/i;
 /** The longest text MAY_REFERENCE matches: pieces of the stylesheet are searched overlapping by one less. */
 const MAY_REFERENCE_CHARS = 10;
 
-/** Characters searched, and tokens taken or scanned, between two steps (each well under a millisecond on Hermes). */
+/**
+ * Characters searched, and tokens taken or scanned, between two steps: each
+ * well under a millisecond on Hermes V1, where tokenizing takes about 1.5 µs
+ * a token.
+ */
 export const SCAN_STEP_CHARS = 32768;
-export const SCAN_STEP_TOKENS = 2048;
+export const SCAN_STEP_TOKENS = 512;
 
 /** Whether `css` may name a file: an escape, or text every unescaped reference needs. */
 function* mayReference(css: string): Generator<void, boolean> {
