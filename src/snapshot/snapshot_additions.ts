@@ -9,6 +9,7 @@ import { AdditionsPrefetch, DOWNLOADS_PER_HOST } from './additions_prefetch';
 import { runInSlices, TimeSlices } from './time_slices';
 import {
   applyReplacements,
+  applyReplacementsInSlices,
   cssUrl,
   fontSourcesToFetch,
   scanCss,
@@ -357,7 +358,7 @@ export class SnapshotAdditions {
         return unreadable(error);
       }
       const css = decoded.text;
-      const rewritten = applyReplacements(css, cssReplacements(css, items, outcomes));
+      const rewritten = await applyReplacementsInSlices(css, cssReplacements(css, items, outcomes), this.slices);
       // A stylesheet in another encoding is stored as UTF-8 even when nothing in it changed.
       result = rewritten === css && decoded.encoding === 'utf-8' ? rawPath : await this.writeCopy(rewritten);
       keep(keptCopies, key, result);

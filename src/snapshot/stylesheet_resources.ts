@@ -291,14 +291,28 @@ export interface CssReplacement {
 
 /** `css` with each span replaced; spans must not overlap. */
 export function applyReplacements(css: string, replacements: readonly CssReplacement[]): string {
+  return runWhole(replacementSteps(css, replacements));
+}
+
+/** The same as `applyReplacements`, giving the thread back whenever a slice of `slices` is used up. */
+export function applyReplacementsInSlices(css: string, replacements: readonly CssReplacement[], slices: TimeSlices): Promise<string> {
+  return runInSlices(replacementSteps(css, replacements), slices);
+}
+
+/** Replacements made between two steps. */
+const REPLACE_STEP = 256;
+
+function* replacementSteps(css: string, replacements: readonly CssReplacement[]): Generator<void, string> {
   const sorted = [...replacements].sort((a, b) => a.span.start - b.span.start);
-  let out = '';
+  const parts: string[] = [];
   let at = 0;
   for (const { span, text } of sorted) {
-    out += css.slice(at, span.start) + text;
+    parts.push(css.slice(at, span.start), text);
     at = span.end;
+    if (parts.length % (2 * REPLACE_STEP) === 0) yield;
   }
-  return out + css.slice(at);
+  parts.push(css.slice(at));
+  return parts.join('');
 }
 
 /** A url() for `address`, which must be URI-encoded (no quotes, blanks or backslashes). */
