@@ -18,17 +18,20 @@ import { fontSourcesToFetch, type CssScan } from './stylesheet_resources';
  *  - a copy downloaded here that is larger than the limit the rewrite asks
  *    with fails as that download would have (the copy stays in the cache,
  *    where the next snapshot may find it);
- *  - a download given up here at a lower limit than the rewrite's is made
- *    again, with the rewrite's limit, when the rewrite gets to it;
  *  - a failure is the failure that request had.
  *
- * The downloads under way never promise more than the budget has left:
- * each may take at most what neither the copies already in nor the
- * downloads still running can take, less a small share kept for each place
- * of its host still free. So the first ones get the whole file limit and
- * the last of a burst less; a file larger than its share (a big photo that
- * started while five others ran) is downloaded again at the rewrite's own
- * limit when the rewrite gets to it.
+ * No download is made twice: each is made at a limit the rewrite's own can
+ * only be under when it gets there (the file limit, or what the budget has
+ * left after what the rewrite has counted so far, which only grows), so a
+ * download given up here would have been given up at the rewrite's turn.
+ *
+ * How many start at once is decided by shares of the budget: the downloads
+ * under way never promise more than it has left, each taking at most what
+ * neither the copies already in nor the downloads still running can take,
+ * less a small share kept for each place of its host still free. So the
+ * first ones have the whole file limit and the last of a burst less; a file
+ * larger than its share (a big photo that started while five others ran)
+ * goes on, and what it takes past its share is counted when it is in.
  *
  * A stylesheet's own references are started as soon as it is in, before the
  * references after it in the page, as the rewrite will want them in that
@@ -103,6 +106,8 @@ export class AdditionsPrefetch {
   private readonly scans = new Map<string, Promise<CssScan>>();
   private readonly followed = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
+  /** Bytes the rewrite has counted so far (it only ever counts more). */
+  usedByRewrite: () => number = () => 0;
 
   constructor(
     private readonly cache: FileCache,
@@ -173,14 +178,7 @@ export class AdditionsPrefetch {
       this.downloads.set(url, download);
     }
     if (download.outcome === null) await this.ask(download, maxBytes);
-    let outcome = await download.outcome!;
-    if ('error' in outcome && outcome.error instanceof BodyTooLargeError && maxBytes > outcome.maxBytes) {
-      // Given up at a smaller share than the rewrite allows now: made again at the rewrite's limit.
-      download.started = false;
-      download.outcome = null;
-      await this.ask(download, maxBytes);
-      outcome = await download.outcome!;
-    }
+    const outcome = await download.outcome!;
     if ('error' in outcome) {
       if (outcome.error instanceof BodyTooLargeError) throw new BodyTooLargeError(url, maxBytes);
       throw outcome.error;
@@ -283,6 +281,10 @@ export class AdditionsPrefetch {
         continue;
       }
       const { fileBytes, totalBytes } = this.options.budget;
+      // The most the rewrite can ask for it when it gets there.
+      const limit = Math.min(fileBytes, totalBytes - this.usedByRewrite());
+      // Nothing left: the rewrite asks for it at its turn, and notes it.
+      if (limit <= 0) return;
       const left = Math.max(0, totalBytes - this.arrived - this.promised);
       // The whole file limit while the budget has room for it and a small share for each place still free.
       const smallest = Math.min(SMALLEST_SHARE, fileBytes);
@@ -292,19 +294,21 @@ export class AdditionsPrefetch {
         // Near the end of the budget: one download at a time, with all that is left, or none while others run.
         if (this.promised > 0) return;
         share = Math.min(fileBytes, left);
-        // Nothing left: the rewrite asks for it at its turn, and notes it.
         if (share <= 0) return;
       }
-      this.start(next, share);
+      this.start(next, share, limit);
     }
   }
 
-  /** Starts the download of `download` at `maxBytes`, in a place of its host and with that much of the budget promised. */
-  private start(download: Download, maxBytes: number): void {
+  /**
+   * Starts the download of `download` at `maxBytes`, in a place of its host
+   * and with `promise` of the budget promised (all of `maxBytes` unless less).
+   */
+  private start(download: Download, promise: number, maxBytes = promise): void {
     download.started = true;
     const { host } = download;
     this.running.set(host, (this.running.get(host) ?? 0) + 1);
-    this.promised += maxBytes;
+    this.promised += promise;
     const outcome = this.cache.getSingleFile(download.url, { maxBytes }).then(
       async (file): Promise<Outcome> => {
         if (!this.counted.has(file.path)) {
@@ -319,7 +323,7 @@ export class AdditionsPrefetch {
     download.outcome = outcome;
     const done = outcome.then(() => {
       this.running.set(host, (this.running.get(host) ?? 1) - 1);
-      this.promised -= maxBytes;
+      this.promised -= promise;
       for (const other of new Set([...this.downloads.values()].map((d) => d.host))) this.startDue(other);
     });
     this.track(done);

@@ -230,6 +230,8 @@ export class SnapshotAdditions {
     this.budget = options.budget ?? ADDITIONS_BUDGET;
     this.slices = options.slices ?? new TimeSlices();
     this.prefetch = prefetch === undefined ? SnapshotAdditions.prefetchFor(cache, options) : prefetch;
+    // The downloads ahead are made at limits this rewrite cannot go over at its turn.
+    if (this.prefetch !== null) this.prefetch.usedByRewrite = () => this.usedBytes;
   }
 
   /** The downloads ahead of a rewrite with `options`, or null when they are made one at a time. */

@@ -150,6 +150,9 @@ test('downloads that overlap leave the same page, notes, cached files and budget
   const most = Math.max(...manyRequests.map((request) => request.concurrent));
   expect(most).toBeGreaterThan(1);
   expect(most).toBeLessThanOrEqual(6);
+  // Near the end of the budget too, nothing is downloaded twice.
+  const paths = manyRequests.map((request) => request.path);
+  expect(paths.filter((path, index) => paths.indexOf(path) !== index)).toEqual([]);
 });
 
 test('the strict references are still requested one at a time, in their order, before any addition', async () => {
@@ -199,4 +202,20 @@ describe('a warm snapshot', () => {
     expect(third).not.toBe(second);
     expect(third).toContain('.b {');
   });
+});
+
+test('a file larger than its early share goes on downloading: no file is requested twice, and the page is the same', async () => {
+  // Four small images take the first places at the whole file limit; the photos after them start with what is left.
+  for (let n = 0; n < 4; n += 1) site.set(`/small/${n}.png`, png(`/small/${n}.png`, 2 * KB));
+  for (let n = 0; n < 3; n += 1) site.set(`/photo/${n}.jpg`, png(`/photo/${n}.jpg`, 200 * KB));
+  const html = `<p>${[0, 1, 2, 3].map((n) => `<img src="/small/${n}.png">`).join('')}${[0, 1, 2].map((n) => `<img src="/photo/${n}.jpg">`).join('')}</p>`;
+  const budget = { budget: { totalBytes: 2 * 1024 * KB, fileBytes: 512 * KB } };
+
+  const overlapping = await rewriteOn(device('many'), html, budget);
+  const requests = site.requests.splice(0).map((request) => request.path);
+  expect(requests.sort()).toEqual([...[0, 1, 2].map((n) => `/photo/${n}.jpg`), ...[0, 1, 2, 3].map((n) => `/small/${n}.png`)]);
+  expect(overlapping.notes).toEqual([]);
+
+  const sequential = await rewriteOn(device('one'), html, { ...budget, downloadsPerHost: 1 });
+  expect(byContent(overlapping.html, join(root, 'many'))).toBe(byContent(sequential.html, join(root, 'one')));
 });
