@@ -36,6 +36,13 @@ import { fontSourcesToFetch, type CssScan } from './stylesheet_resources';
  * A stylesheet's own references are started as soon as it is in, before the
  * references after it in the page, as the rewrite will want them in that
  * order.
+ *
+ * The downloads start while the strict set is still being looked up, one at
+ * a time: each of its lookups takes a place of its host too, before any
+ * download waiting there. A URL of the strict set is never started here (a
+ * lookup beside the strict one would share its download, and its limit);
+ * the rewrite finds it cached. Once the strict set fails, nothing more
+ * starts.
  */
 
 /** Where a download comes in the rewrite's order: document order, a stylesheet's references right after it. */
@@ -106,6 +113,10 @@ export class AdditionsPrefetch {
   private readonly scans = new Map<string, Promise<CssScan>>();
   private readonly followed = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
+  /** Lookups of the strict set waiting for a place of their host, in the order asked. */
+  private readonly strictWaiting: { host: string; start: () => void }[] = [];
+  private strictUrls: ReadonlySet<string> = new Set();
+  private stopped = false;
   /** Bytes the rewrite has counted so far (it only ever counts more). */
   usedByRewrite: () => number = () => 0;
 
@@ -116,7 +127,7 @@ export class AdditionsPrefetch {
 
   /** Starts (or queues) the download of `url`, wanted by the rewrite at `turn`; a URL already wanted keeps its place. */
   want(url: string, turn: Turn, chain: readonly string[] = []): void {
-    if (this.downloads.has(url)) return;
+    if (this.downloads.has(url) || this.strictUrls.has(url)) return;
     const host = hostOf(url);
     this.downloads.set(url, { url, turn, host, chain, started: false, outcome: null, answered: false, asked: null });
     this.startDue(host);
@@ -194,6 +205,34 @@ export class AdditionsPrefetch {
     return { path: file.path };
   }
 
+  /** The URLs the strict set looks up: none of them is started here. */
+  leaveToStrict(urls: Iterable<string>): void {
+    this.strictUrls = new Set(urls);
+  }
+
+  /**
+   * What `cache.getSingleFile(url, {})` answers for a reference of the
+   * strict set, looked up in a place of its host (not counted in the budget).
+   */
+  async strictLookup(url: string): Promise<CachedFile> {
+    const host = hostOf(url);
+    await new Promise<void>((start) => {
+      this.strictWaiting.push({ host, start });
+      this.startDue(host);
+    });
+    try {
+      return await this.cache.getSingleFile(url, {});
+    } finally {
+      this.running.set(host, (this.running.get(host) ?? 1) - 1);
+      this.startAllDue();
+    }
+  }
+
+  /** Starts nothing more: the rewrite has failed. */
+  stop(): void {
+    this.stopped = true;
+  }
+
   /** The size of the file at `path`, read once. */
   size(path: string): Promise<number | null> {
     let size = this.sizes.get(path);
@@ -258,11 +297,19 @@ export class AdditionsPrefetch {
 
   /**
    * Starts the queued downloads of `host` that are due while a place is free:
-   * one the rewrite waits for first, at its limit; then the earliest turn,
-   * while the budget has a share for it.
+   * a lookup of the strict set first; then one the rewrite waits for, at its
+   * limit; then the earliest turn, while the budget has a share for it.
    */
   private startDue(host: string): void {
     while ((this.running.get(host) ?? 0) < this.options.perHost) {
+      const strict = this.strictWaiting.findIndex((waiting) => waiting.host === host);
+      if (strict !== -1) {
+        const [waiting] = this.strictWaiting.splice(strict, 1);
+        this.running.set(host, (this.running.get(host) ?? 0) + 1);
+        waiting!.start();
+        continue;
+      }
+      if (this.stopped) return;
       let next: Download | null = null;
       for (const download of this.downloads.values()) {
         if (download.started || download.host !== host) continue;
@@ -324,8 +371,13 @@ export class AdditionsPrefetch {
     const done = outcome.then(() => {
       this.running.set(host, (this.running.get(host) ?? 1) - 1);
       this.promised -= promise;
-      for (const other of new Set([...this.downloads.values()].map((d) => d.host))) this.startDue(other);
+      this.startAllDue();
     });
     this.track(done);
+  }
+
+  private startAllDue(): void {
+    const hosts = new Set([...this.strictWaiting.map((waiting) => waiting.host), ...[...this.downloads.values()].map((d) => d.host)]);
+    for (const host of hosts) this.startDue(host);
   }
 }

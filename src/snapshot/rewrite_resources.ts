@@ -99,15 +99,20 @@ export async function rewriteResources(
   // The page is stored as UTF-8, whatever it came in; the stored snapshot (with a setting) says so even where the page said nothing.
   // Said first in the head, before the content policy.
   declareUtf8(document, setting !== undefined, CHARSET_TAGS.flatMap((tagName) => passes.get(tagName) ?? []));
-  const strictUrls = RESOURCE_PASSES.flatMap(({ tagName, attribute }) =>
-    (passes.get(tagName) ?? []).flatMap((element) => {
-      const value = element.attrs.find((a) => a.name === attribute && a.namespace === undefined)?.value;
-      return value?.startsWith('http') ? [value] : [];
-    }),
-  );
+  const strictUrls = strictReferences(passes).map(({ attr }) => attr.value);
   // The cache's bookkeeping of what this rewrite looks up is done at once: the strict set's entries read first, the rest at the end.
   const rewrite = () => rewriteParsed(document, passes, cache, setting, slices);
   return cache.batch ? cache.batch(rewrite, strictUrls) : rewrite();
+}
+
+/** The strict set: each pass's elements with their attribute, where its value begins with "http". */
+function strictReferences(passes: Map<string, Element[]>): { element: Element; attr: Token.Attribute }[] {
+  return RESOURCE_PASSES.flatMap(({ tagName, attribute }) =>
+    (passes.get(tagName) ?? []).flatMap((element) => {
+      const attr = element.attrs.find((a) => a.name === attribute && a.namespace === undefined);
+      return attr === undefined || !attr.value.startsWith('http') ? [] : [{ element, attr }];
+    }),
+  );
 }
 
 async function rewriteParsed(
@@ -122,38 +127,53 @@ async function rewriteParsed(
   const notes: ReferenceNote[] = [];
   const handled = new Set<Token.Attribute>();
   const urlOfPath = new Map<string, string>();
-  for (const { tagName, attribute } of RESOURCE_PASSES) {
-    for (const element of passes.get(tagName) ?? []) {
-      const attr = element.attrs.find((a) => a.name === attribute && a.namespace === undefined);
-      if (attr === undefined || !attr.value.startsWith('http')) continue;
+  const strict = strictReferences(passes);
+  // The additions' work gives the thread back through the same slices as the rest of the rewrite.
+  const options: AdditionsSetting | undefined = setting === undefined ? undefined : { ...setting, slices };
+  const ahead = options === undefined ? null : SnapshotAdditions.prefetchFor(cache, options);
+  // A first walk only finds the additions, so their downloads start at once, beside the strict
+  // set's lookups, and overlap. It leaves the strict set's attributes alone, as the rewrite will.
+  let discovery: Promise<void> = Promise.resolve();
+  if (ahead !== null) {
+    ahead.leaveToStrict(strict.map(({ attr }) => attr.value));
+    const strictAttrs = new Set(strict.map(({ attr }) => attr));
+    discovery = rewritePageReferences(document, options!.pageUrl, strictAttrs, new Map(), new ReferenceDiscovery(cache, options!, ahead));
+    discovery.catch(() => undefined); // awaited below, once the strict set is in
+  }
+  try {
+    let stylesheets = 0;
+    for (const { element, attr } of strict) {
+      const url = attr.value;
       let path: string;
       try {
-        ({ path } = await cache.getSingleFile(attr.value, {}));
+        ({ path } = await (ahead?.strictLookup(url) ?? cache.getSingleFile(url, {})));
       } catch (error) {
         // A connection hint is no resource: the page is the same without it.
         if (!isHintLink(element)) throw error;
-        notes.push({ kind: 'hint', reference: attr.value, url: attr.value, where: 'link href', reason: errorText(error) });
+        notes.push({ kind: 'hint', reference: url, url, where: 'link href', reason: errorText(error) });
         continue;
       }
-      urlOfPath.set(path, attr.value);
+      urlOfPath.set(path, url);
       attr.value = path;
       handled.add(attr);
       if (!seen.has(path)) {
         seen.add(path);
         cachedPaths.push(path);
       }
+      // What a strict stylesheet references is wanted first: the page's look depends on it.
+      if (element.tagName === 'link') ahead?.follow(url, path, [0, (stylesheets += 1)], []);
       // A cache that answers at once never gives the thread back by itself.
       if (slices.due()) await slices.next();
     }
+  } catch (error) {
+    // The snapshot fails: no addition starts any more.
+    ahead?.stop();
+    throw error;
   }
-  if (setting === undefined) return { html: await serializeInSlices(document, slices), cachedPaths, copiedPaths: [], notes };
-  // The additions' work gives the thread back through the same slices as the rest of the rewrite.
-  const options: AdditionsSetting = { ...setting, slices };
-  const ahead = SnapshotAdditions.prefetchFor(cache, options);
-  // A first walk only finds the additions, so their downloads start ahead of the rewrite and overlap.
-  if (ahead !== null) await rewritePageReferences(document, setting.pageUrl, handled, urlOfPath, new ReferenceDiscovery(cache, options, ahead));
+  if (options === undefined) return { html: await serializeInSlices(document, slices), cachedPaths, copiedPaths: [], notes };
+  await discovery;
   const additions = new SnapshotAdditions(cache, options, ahead);
-  await rewritePageReferences(document, setting.pageUrl, handled, urlOfPath, additions);
+  await rewritePageReferences(document, options.pageUrl, handled, urlOfPath, additions);
   await additions.settled();
   for (const path of additions.cachedPaths) {
     if (!seen.has(path)) {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -155,14 +155,31 @@ test('downloads that overlap leave the same page, notes, cached files and budget
   expect(paths.filter((path, index) => paths.indexOf(path) !== index)).toEqual([]);
 });
 
-test('the strict references are still requested one at a time, in their order, before any addition', async () => {
+test('the strict references are still requested one at a time, in their order, while the additions start beside them', async () => {
   const html = serveFixture();
-  await rewriteOn(device('one'), html);
   const strict = ['/strict/a.png', '/strict/b.png', '/strict/theme.css'];
-  const firstAddition = site.requests.findIndex((request) => !strict.includes(request.path));
-  expect(site.requests.slice(0, firstAddition).map((request) => [request.path, request.concurrent])).toEqual(
-    strict.map((path) => [path, 1]),
+  // When each strict request came in: the next one only once the one before was answered, a delay later.
+  const arrivals: number[] = [];
+  const answers = [png('/strict/a.png', 40 * KB), png('/strict/b.png', 40 * KB), css('.t { background: url(/img/0.png) } .u { background: url(/css/bg0.png) }')];
+  strict.forEach((path, n) =>
+    site.set(path, () => {
+      arrivals.push(performance.now());
+      return answers[n]!;
+    }),
   );
+  await rewriteOn(device('one'), html);
+  const paths = site.requests.map((request) => request.path);
+  expect(paths.filter((path) => strict.includes(path))).toEqual(strict);
+  for (let n = 1; n < arrivals.length; n += 1) expect(arrivals[n]! - arrivals[n - 1]!).toBeGreaterThanOrEqual(site.delayMs - 1);
+  expect(paths.findIndex((path) => !strict.includes(path))).toBeLessThan(paths.indexOf(strict.at(-1)!));
+  expect(Math.max(...site.requests.map((request) => request.concurrent))).toBeLessThanOrEqual(6);
+});
+
+test('when a strict reference fails, the snapshot fails with it and no stylesheet copy is made', async () => {
+  const html = serveFixture().replace(site.url('/strict/b.png'), site.url('/strict/missing.png'));
+  const services = device('one');
+  await expect(rewriteOn(services, html)).rejects.toThrow(/strict\/missing\.png/);
+  expect(existsSync(join(services.fileCache.directory, '..', 'offline_styles'))).toBe(false);
 });
 
 describe('a warm snapshot', () => {
