@@ -38,6 +38,8 @@ export interface AdditionsSetting extends AdditionsOptions {
 /** Elements walked between two looks at the clock. */
 const WALK_CHECK_ELEMENTS = 256;
 
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+
 /** Elements the page's charset declaration is made from. */
 const CHARSET_TAGS = ['head', 'meta'];
 
@@ -161,7 +163,7 @@ async function rewriteParsed(
         cachedPaths.push(path);
       }
       // What a strict stylesheet references is wanted first: the page's look depends on it.
-      if (element.tagName === 'link') ahead?.follow(url, path, [0, (stylesheets += 1)], []);
+      if (element.tagName === 'link' && element.namespaceURI === HTML_NS) ahead?.follow(url, path, [0, (stylesheets += 1)], []);
       // A cache that answers at once never gives the thread back by itself.
       if (slices.due()) await slices.next();
     }

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 
 import { rewriteResources } from '../rewrite_resources';
 import { COPY_GRACE_MS, PART_ABANDONED_AFTER_MS } from '../copies_sweep';
-import { removeUnusedCopies } from '../snapshot_additions';
+import { sweepStylesheetCopies, writeSnapshot } from '..';
+import { removeUnusedCopies, stylesheetCopiesDirectory } from '../snapshot_additions';
 import { SCAN_STEP_TOKENS } from '../stylesheet_resources';
 import { TimeSlices } from '../time_slices';
 import { createNodeSnapshotServices, type NodeSnapshotServices } from '../../../tools/node';
@@ -119,6 +120,40 @@ test('copies are named by content, and a sweep after a stored snapshot takes onl
   await removeUnusedCopies(services.files, styles, newer.copiedPaths, later);
   expect(await names()).toEqual([nameOf(newer)]);
   expect(existsSync(first.copiedPaths[0]!)).toBe(false);
+});
+
+test('the sweep after a store reads nothing back: the stored page names exactly the copies its rewrite made', async () => {
+  const css = (body: string) => ({ headers: { 'content-type': 'text/css' }, body });
+  site.set('/s.css', css('@import "inner.css"; a { background: url(a.png) }')).set('/inner.css', css('b { background: url(a.png) }')).set('/a.png', bytes(10));
+  const snapshotPath = join(dir, 'tirmonel.html');
+  const styles = stylesheetCopiesDirectory(snapshotPath);
+  const page = await rewriteResources('<link rel="stylesheet" href="/s.css">', services.fileCache, {
+    pageUrl: site.url('/u/offline'),
+    files: services.files,
+    copiesDirectory: styles,
+  });
+  expect(page.copiedPaths).toHaveLength(2);
+  await writeSnapshot(services.files, snapshotPath, page.html);
+  const unnamed = join(styles, '00000000000000aa.css');
+  await writeFile(unnamed, 'p {}');
+  // Every copy past its grace: only being named keeps one.
+  const old = (Date.now() - 2 * COPY_GRACE_MS) / 1000;
+  for (const path of [...page.copiedPaths, unnamed]) await utimes(path, old, old);
+
+  const reads: string[] = [];
+  const files = new Proxy(services.files, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (name === 'readText' || name === 'readBytes') reads.push(String(args[0]));
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  await sweepStylesheetCopies(files, snapshotPath, page);
+  expect(reads).toEqual([]);
+  expect((await readdir(styles)).sort()).toEqual(page.copiedPaths.map((path) => path.slice(styles.length + 1)).sort());
 });
 
 test('the sweep keeps young copies and those the stored page names, and takes abandoned ".part" copies', async () => {
