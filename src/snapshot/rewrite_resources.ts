@@ -101,14 +101,20 @@ export async function rewriteResources(
   // The page is stored as UTF-8, whatever it came in; the stored snapshot (with a setting) says so even where the page said nothing.
   // Said first in the head, before the content policy.
   declareUtf8(document, setting !== undefined, CHARSET_TAGS.flatMap((tagName) => passes.get(tagName) ?? []));
-  const strictUrls = strictReferences(passes).map(({ attr }) => attr.value);
+  const strict = strictReferences(passes);
   // The cache's bookkeeping of what this rewrite looks up is done at once: the strict set's entries read first, the rest at the end.
-  const rewrite = () => rewriteParsed(document, passes, cache, setting, slices);
-  return cache.batch ? cache.batch(rewrite, strictUrls) : rewrite();
+  const rewrite = () => rewriteParsed(document, strict, cache, setting, slices);
+  return cache.batch ? cache.batch(rewrite, strict.map(({ attr }) => attr.value)) : rewrite();
 }
 
-/** The strict set: each pass's elements with their attribute, where its value begins with "http". */
-function strictReferences(passes: Map<string, Element[]>): { element: Element; attr: Token.Attribute }[] {
+/** A reference of the strict set: an element of a pass with its attribute. */
+interface StrictReference {
+  element: Element;
+  attr: Token.Attribute;
+}
+
+/** The strict set: each pass's elements with their attribute, where its value begins with "http", pass by pass. */
+function strictReferences(passes: Map<string, Element[]>): StrictReference[] {
   return RESOURCE_PASSES.flatMap(({ tagName, attribute }) =>
     (passes.get(tagName) ?? []).flatMap((element) => {
       const attr = element.attrs.find((a) => a.name === attribute && a.namespace === undefined);
@@ -119,7 +125,7 @@ function strictReferences(passes: Map<string, Element[]>): { element: Element; a
 
 async function rewriteParsed(
   document: DefaultTreeAdapterTypes.Document,
-  passes: Map<string, Element[]>,
+  strict: readonly StrictReference[],
   cache: FileCache,
   setting: AdditionsSetting | undefined,
   slices: TimeSlices,
@@ -129,7 +135,6 @@ async function rewriteParsed(
   const notes: ReferenceNote[] = [];
   const handled = new Set<Token.Attribute>();
   const urlOfPath = new Map<string, string>();
-  const strict = strictReferences(passes);
   // The additions' work gives the thread back through the same slices as the rest of the rewrite.
   const options: AdditionsSetting | undefined = setting === undefined ? undefined : { ...setting, slices };
   const ahead = options === undefined ? null : SnapshotAdditions.prefetchFor(cache, options);

@@ -145,7 +145,8 @@ async function main(): Promise<void> {
     template('template quick', QUICK_TEMPLATE),
     bigStylesheet(1024 * 1024),
     referencePage(2 * 1024 * 1024, 6000, 40, 'utf-8'),
-    referencePage(2 * 1024 * 1024, 6000, 40, 'windows-1256'),
+    // One byte a letter in windows-1256, two in UTF-8: the same bytes hold half as much again of text.
+    referencePage(3 * 1024 * 1024, 6000, 40, 'windows-1256'),
   ];
   if (only !== null) sites = sites.filter((site) => only.some((word) => site.name.includes(word)));
   const { engines } = await chooseHermesEngines(resolve(__dirname, '../..'));
