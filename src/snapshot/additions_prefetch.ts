@@ -3,7 +3,7 @@ import type { CachedFile, FileCache } from '../platform/file_cache';
 import type { Files } from '../platform/files';
 import { splitUri } from '../Utils/uri';
 import type { DecodedText } from './charset';
-import { fontSourcesToFetch, scanCss, type CssScan } from './stylesheet_resources';
+import { fontSourcesToFetch, type CssScan } from './stylesheet_resources';
 
 /*
  * The additions' downloads, started ahead of the rewrite so they overlap.
@@ -18,21 +18,31 @@ import { fontSourcesToFetch, scanCss, type CssScan } from './stylesheet_resource
  *  - a copy downloaded here that is larger than the limit the rewrite asks
  *    with fails as that download would have (the copy stays in the cache,
  *    where the next snapshot may find it);
- *  - a download given up here at a lower limit than the rewrite's is made
- *    again, with the rewrite's limit, when the rewrite gets to it;
  *  - a failure is the failure that request had.
  *
- * The downloads under way never promise more than the budget has left:
- * each may take at most what neither the copies already in nor the
- * downloads still running can take, less a small share kept for each place
- * of its host still free. So the first ones get the whole file limit and
- * the last of a burst less; a file larger than its share (a big photo that
- * started while five others ran) is downloaded again at the rewrite's own
- * limit when the rewrite gets to it.
+ * No download is made twice: each is made at a limit the rewrite's own can
+ * only be under when it gets there (the file limit, or what the budget has
+ * left after what the rewrite has counted so far, which only grows), so a
+ * download given up here would have been given up at the rewrite's turn.
+ *
+ * How many start at once is decided by shares of the budget: the downloads
+ * under way never promise more than it has left, each taking at most what
+ * neither the copies already in nor the downloads still running can take,
+ * less a small share kept for each place of its host still free. So the
+ * first ones have the whole file limit and the last of a burst less; a file
+ * larger than its share (a big photo that started while five others ran)
+ * goes on, and what it takes past its share is counted when it is in.
  *
  * A stylesheet's own references are started as soon as it is in, before the
  * references after it in the page, as the rewrite will want them in that
  * order.
+ *
+ * The downloads start while the strict set is still being looked up, one at
+ * a time: each of its lookups takes a place of its host too, before any
+ * download waiting there. A URL of the strict set is never started here (a
+ * lookup beside the strict one would share its download, and its limit);
+ * the rewrite finds it cached. Once the strict set fails, nothing more
+ * starts.
  */
 
 /** Where a download comes in the rewrite's order: document order, a stylesheet's references right after it. */
@@ -83,6 +93,8 @@ export interface PrefetchOptions {
   isStylesheet(path: string): boolean;
   /** The text of the stylesheet cached at `path`, decoded. */
   read(path: string): Promise<DecodedText>;
+  /** What a stylesheet's text references (see `scanCss`). */
+  scan(css: string): Promise<CssScan>;
   /** The scan of the stylesheet cached at `path`, when one was kept from before. */
   knownScan(path: string): CssScan | undefined;
   keepScan(path: string, scan: CssScan): void;
@@ -98,8 +110,15 @@ export class AdditionsPrefetch {
   private readonly counted = new Set<string>();
   private readonly sizes = new Map<string, Promise<number | null>>();
   private readonly texts = new Map<string, Promise<DecodedText>>();
+  private readonly scans = new Map<string, Promise<CssScan>>();
   private readonly followed = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
+  /** Lookups of the strict set waiting for a place of their host, in the order asked. */
+  private readonly strictWaiting: { host: string; start: () => void }[] = [];
+  private strictUrls: ReadonlySet<string> = new Set();
+  private stopped = false;
+  /** Bytes the rewrite has counted so far (it only ever counts more). */
+  usedByRewrite: () => number = () => 0;
 
   constructor(
     private readonly cache: FileCache,
@@ -108,7 +127,7 @@ export class AdditionsPrefetch {
 
   /** Starts (or queues) the download of `url`, wanted by the rewrite at `turn`; a URL already wanted keeps its place. */
   want(url: string, turn: Turn, chain: readonly string[] = []): void {
-    if (this.downloads.has(url)) return;
+    if (this.downloads.has(url) || this.strictUrls.has(url)) return;
     const host = hostOf(url);
     this.downloads.set(url, { url, turn, host, chain, started: false, outcome: null, answered: false, asked: null });
     this.startDue(host);
@@ -127,12 +146,8 @@ export class AdditionsPrefetch {
       return;
     }
     // Taken on the same read as the rewrite's, and before it: its lookups find these started.
-    const reading = this.text(path).then(
-      ({ text: css }) => {
-        const scan = scanCss(css);
-        this.options.keepScan(path, scan);
-        this.wantReferences(url, scan, turn, chain);
-      },
+    const reading = this.scan(path).then(
+      (scan) => this.wantReferences(url, scan, turn, chain),
       () => undefined, // the rewrite notes a stylesheet it cannot read
     );
     this.track(reading);
@@ -174,14 +189,7 @@ export class AdditionsPrefetch {
       this.downloads.set(url, download);
     }
     if (download.outcome === null) await this.ask(download, maxBytes);
-    let outcome = await download.outcome!;
-    if ('error' in outcome && outcome.error instanceof BodyTooLargeError && maxBytes > outcome.maxBytes) {
-      // Given up at a smaller share than the rewrite allows now: made again at the rewrite's limit.
-      download.started = false;
-      download.outcome = null;
-      await this.ask(download, maxBytes);
-      outcome = await download.outcome!;
-    }
+    const outcome = await download.outcome!;
     if ('error' in outcome) {
       if (outcome.error instanceof BodyTooLargeError) throw new BodyTooLargeError(url, maxBytes);
       throw outcome.error;
@@ -195,6 +203,34 @@ export class AdditionsPrefetch {
     download.answered = true;
     // Asked again, the cache would answer the copy it holds now.
     return { path: file.path };
+  }
+
+  /** The URLs the strict set looks up: none of them is started here. */
+  leaveToStrict(urls: Iterable<string>): void {
+    this.strictUrls = new Set(urls);
+  }
+
+  /**
+   * What `cache.getSingleFile(url, {})` answers for a reference of the
+   * strict set, looked up in a place of its host (not counted in the budget).
+   */
+  async strictLookup(url: string): Promise<CachedFile> {
+    const host = hostOf(url);
+    await new Promise<void>((start) => {
+      this.strictWaiting.push({ host, start });
+      this.startDue(host);
+    });
+    try {
+      return await this.cache.getSingleFile(url, {});
+    } finally {
+      this.running.set(host, (this.running.get(host) ?? 1) - 1);
+      this.startAllDue();
+    }
+  }
+
+  /** Starts nothing more: the rewrite has failed. */
+  stop(): void {
+    this.stopped = true;
   }
 
   /** The size of the file at `path`, read once. */
@@ -218,17 +254,32 @@ export class AdditionsPrefetch {
     return text;
   }
 
+  /**
+   * The scan of the stylesheet cached at `path`, made once: a scan takes
+   * several slices, and the rewrite may get to the stylesheet while the one
+   * started here is still going.
+   */
+  scan(path: string): Promise<CssScan> {
+    let scan = this.scans.get(path);
+    if (scan === undefined) {
+      const known = this.options.knownScan(path);
+      scan =
+        known === undefined
+          ? this.text(path).then(async ({ text: css }) => {
+              const made = await this.options.scan(css);
+              this.options.keepScan(path, made);
+              return made;
+            })
+          : Promise.resolve(known);
+      scan.catch(() => undefined); // handled where it is used
+      this.scans.set(path, scan);
+    }
+    return scan;
+  }
+
   /** Resolves once every download started here has settled, and every stylesheet in has been followed. */
   async settled(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
-  }
-
-  private async scanOf(path: string): Promise<CssScan> {
-    const known = this.options.knownScan(path);
-    if (known !== undefined) return known;
-    const scan = scanCss((await this.text(path)).text);
-    this.options.keepScan(path, scan);
-    return scan;
   }
 
   private track(work: Promise<unknown>): void {
@@ -246,11 +297,19 @@ export class AdditionsPrefetch {
 
   /**
    * Starts the queued downloads of `host` that are due while a place is free:
-   * one the rewrite waits for first, at its limit; then the earliest turn,
-   * while the budget has a share for it.
+   * a lookup of the strict set first; then one the rewrite waits for, at its
+   * limit; then the earliest turn, while the budget has a share for it.
    */
   private startDue(host: string): void {
     while ((this.running.get(host) ?? 0) < this.options.perHost) {
+      const strict = this.strictWaiting.findIndex((waiting) => waiting.host === host);
+      if (strict !== -1) {
+        const [waiting] = this.strictWaiting.splice(strict, 1);
+        this.running.set(host, (this.running.get(host) ?? 0) + 1);
+        waiting!.start();
+        continue;
+      }
+      if (this.stopped) return;
       let next: Download | null = null;
       for (const download of this.downloads.values()) {
         if (download.started || download.host !== host) continue;
@@ -269,6 +328,10 @@ export class AdditionsPrefetch {
         continue;
       }
       const { fileBytes, totalBytes } = this.options.budget;
+      // The most the rewrite can ask for it when it gets there.
+      const limit = Math.min(fileBytes, totalBytes - this.usedByRewrite());
+      // Nothing left: the rewrite asks for it at its turn, and notes it.
+      if (limit <= 0) return;
       const left = Math.max(0, totalBytes - this.arrived - this.promised);
       // The whole file limit while the budget has room for it and a small share for each place still free.
       const smallest = Math.min(SMALLEST_SHARE, fileBytes);
@@ -278,19 +341,21 @@ export class AdditionsPrefetch {
         // Near the end of the budget: one download at a time, with all that is left, or none while others run.
         if (this.promised > 0) return;
         share = Math.min(fileBytes, left);
-        // Nothing left: the rewrite asks for it at its turn, and notes it.
         if (share <= 0) return;
       }
-      this.start(next, share);
+      this.start(next, share, limit);
     }
   }
 
-  /** Starts the download of `download` at `maxBytes`, in a place of its host and with that much of the budget promised. */
-  private start(download: Download, maxBytes: number): void {
+  /**
+   * Starts the download of `download` at `maxBytes`, in a place of its host
+   * and with `promise` of the budget promised (all of `maxBytes` unless less).
+   */
+  private start(download: Download, promise: number, maxBytes = promise): void {
     download.started = true;
     const { host } = download;
     this.running.set(host, (this.running.get(host) ?? 0) + 1);
-    this.promised += maxBytes;
+    this.promised += promise;
     const outcome = this.cache.getSingleFile(download.url, { maxBytes }).then(
       async (file): Promise<Outcome> => {
         if (!this.counted.has(file.path)) {
@@ -305,9 +370,14 @@ export class AdditionsPrefetch {
     download.outcome = outcome;
     const done = outcome.then(() => {
       this.running.set(host, (this.running.get(host) ?? 1) - 1);
-      this.promised -= maxBytes;
-      for (const other of new Set([...this.downloads.values()].map((d) => d.host))) this.startDue(other);
+      this.promised -= promise;
+      this.startAllDue();
     });
     this.track(done);
+  }
+
+  private startAllDue(): void {
+    const hosts = new Set([...this.strictWaiting.map((waiting) => waiting.host), ...[...this.downloads.values()].map((d) => d.host)]);
+    for (const host of hosts) this.startDue(host);
   }
 }

@@ -199,6 +199,15 @@ function* pageSteps(bytes: Uint8Array, contentType: string | null): Generator<vo
  * an `@charset` rule naming another encoding is made to name UTF-8.
  */
 export function decodeStylesheet(bytes: Uint8Array, pageEncodingName: Encoding = 'utf-8'): DecodedText {
+  return runWhole(stylesheetSteps(bytes, pageEncodingName));
+}
+
+/** The same as `decodeStylesheet`, giving the thread back whenever a slice of `slices` is used up. */
+export function decodeStylesheetInSlices(bytes: Uint8Array, pageEncodingName: Encoding, slices: TimeSlices): Promise<DecodedText> {
+  return runInSlices(stylesheetSteps(bytes, pageEncodingName), slices);
+}
+
+function* stylesheetSteps(bytes: Uint8Array, pageEncodingName: Encoding): Generator<void, DecodedText> {
   let encoding = bomEncoding(bytes);
   let label: string = encoding ?? '';
   if (encoding === null) {
@@ -209,7 +218,7 @@ export function decodeStylesheet(bytes: Uint8Array, pageEncodingName: Encoding =
   if (encoding === null) {
     let text: string | null = null;
     try {
-      text = decodeUtf8(bytes);
+      text = yield* utf8Steps(bytes);
     } catch (error) {
       if (!(error instanceof DecodingError) || pageEncodingName === 'utf-8') throw error;
     }
@@ -217,7 +226,7 @@ export function decodeStylesheet(bytes: Uint8Array, pageEncodingName: Encoding =
     encoding = pageEncodingName;
     label = pageEncodingName;
   }
-  const text = runWhole(decodeSteps(bytes, encoding, label));
+  const text = yield* decodeSteps(bytes, encoding, label);
   if (encoding === 'utf-8') return { text, encoding };
   return { text: text.replace(/^@charset "[^"]*";/, '@charset "utf-8";'), encoding };
 }

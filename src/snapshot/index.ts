@@ -19,8 +19,9 @@
  *                                    effort under a size budget (snapshot_additions.ts), with the
  *                                    url()s and @imports of each cached stylesheet followed
  *                                    (stylesheet_resources.ts) into a rewritten copy; their downloads
- *                                    overlap, up to six per host, started ahead in document order
- *                                    (additions_prefetch.ts), while each is still decided in turn
+ *                                    overlap, up to six per host with the strict set's lookup, started
+ *                                    ahead in document order beside the strict set (additions_prefetch.ts),
+ *                                    while each is still decided in turn
  *  6. rewrite                        each reference to its cached file's path
  *  7. serialize                      html_in_slices.ts
  *  8. store                          snapshot_file.ts: a temporary file, then a move over the old one
@@ -33,6 +34,12 @@
  *
  * Steps 3 to 7 are `rewritePage`; the home screen runs 1, 2 and 8 around it
  * (it checks the status, waits for the snapshot path and pins in between).
+ *
+ * Steps 2 to 7 share the JavaScript thread with everything else the app
+ * does: each goes in small steps and gives the thread back through one set
+ * of time slices (time_slices.ts) whenever a slice is used up, the decoding
+ * and scanning of each stylesheet and the walks over the references
+ * included (a reference answered at once goes on without any I/O).
  */
 import { requestFailure } from '../platform/fetch_failure';
 import type { FileCache } from '../platform/file_cache';
@@ -146,7 +153,12 @@ export function checkPageFiles(files: Files, page: RewrittenPage): void {
  * After `page` is stored at `snapshotPath`: removes the stylesheet copies no
  * stored or still-running snapshot points at. Best effort: a copy that cannot
  * be removed now is removed by a later sweep.
+ *
+ * The stored page is `page`, and its copies are all it names, directly or
+ * through their imports: nothing is read back (a whole page and its copies,
+ * read and decoded on the JavaScript thread, would hold it for tens of
+ * milliseconds per megabyte).
  */
 export function sweepStylesheetCopies(files: Files, snapshotPath: string, page: RewrittenPage): Promise<void> {
-  return removeUnusedCopies(files, stylesheetCopiesDirectory(snapshotPath), page.copiedPaths, { snapshotPath }).catch(() => undefined);
+  return removeUnusedCopies(files, stylesheetCopiesDirectory(snapshotPath), page.copiedPaths).catch(() => undefined);
 }

@@ -25,12 +25,13 @@ function attribute(element: Element, name: string): DefaultTreeAdapterTypes.Elem
  * page came in: every <meta charset> names utf-8, every http-equiv
  * Content-Type has a charset of utf-8, and with `insert` a head that
  * declares nothing gets a <meta charset="utf-8"> of its own, first, where
- * the prescan finds it.
+ * the prescan finds it. `found` may name the document's <head> and <meta>
+ * elements, each kind in document order, where a walk already found them.
  */
-export function declareUtf8(document: Document, insert: boolean): void {
+export function declareUtf8(document: Document, insert: boolean, found: Iterable<Element> = elements(document)): void {
   let declared = false;
   let head: Element | null = null;
-  for (const element of elements(document)) {
+  for (const element of found) {
     if (element.tagName === 'head' && head === null) head = element;
     if (element.tagName !== 'meta') continue;
     const charset = attribute(element, 'charset');

@@ -3,6 +3,7 @@ import type { DefaultTreeAdapterTypes, Token } from 'parse5';
 import { fileUri } from '../Utils/file_uri';
 import { resolveReference } from './url_resolve';
 import { resolvable, type SnapshotAdditions } from './snapshot_additions';
+import type { TimeSlices } from './time_slices';
 
 type Element = DefaultTreeAdapterTypes.Element;
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
@@ -89,17 +90,26 @@ function attribute(element: Element, name: string): Attribute | undefined {
   return element.attrs.find((a) => a.name === name && a.namespace === undefined);
 }
 
+/** Elements walked between two looks at the clock. */
+const WALK_CHECK_ELEMENTS = 256;
+
 /** All elements in document order, as the DOM lists them (template contents are not part of the tree). */
-function elementsOf(root: ParentNode): Element[] {
+async function elementsOf(root: ParentNode, slices: TimeSlices): Promise<Element[]> {
   const found: Element[] = [];
-  const visit = (node: ParentNode) => {
-    for (const child of node.childNodes) {
-      if (!('tagName' in child)) continue;
-      found.push(child);
-      visit(child);
+  // Depth first, with the siblings still to visit on a stack: the depth of a document is not bounded.
+  const pending: { nodes: ParentNode['childNodes']; index: number }[] = [{ nodes: root.childNodes, index: 0 }];
+  while (pending.length > 0) {
+    const level = pending[pending.length - 1]!;
+    if (level.index >= level.nodes.length) {
+      pending.pop();
+      continue;
     }
-  };
-  visit(root);
+    const child = level.nodes[level.index++]!;
+    if (!('tagName' in child)) continue;
+    found.push(child);
+    pending.push({ nodes: child.childNodes, index: 0 });
+    if (found.length % WALK_CHECK_ELEMENTS === 0 && slices.due()) await slices.next();
+  }
   return found;
 }
 
@@ -118,6 +128,10 @@ export function documentBaseUrl(elements: readonly Element[], pageUrl: string): 
  * strict ones included. `handled` holds the attributes the strict passes
  * rewrote, `strictFiles` the URL each of their cached files came from.
  * With `additions` discovering, the same walk changes nothing.
+ *
+ * References answered at once (a copy already in, a discovery) go on
+ * without any I/O, so the walk gives the thread back through the additions'
+ * slices whenever one is used up.
  */
 export async function rewritePageReferences(
   root: ParentNode,
@@ -126,7 +140,8 @@ export async function rewritePageReferences(
   strictFiles: ReadonlyMap<string, string>,
   additions: SnapshotAdditions,
 ): Promise<void> {
-  const elements = elementsOf(root);
+  const { slices } = additions;
+  const elements = await elementsOf(root, slices);
   const baseUrl = documentBaseUrl(elements, pageUrl);
   // Attributes name local files by path, as the strict passes do; but with a <base href> a plain
   // path would resolve against that base, so then they get whole file URIs.
@@ -159,6 +174,7 @@ export async function rewritePageReferences(
   };
 
   for (const element of elements) {
+    if (slices.due()) await slices.next();
     const { tagName } = element;
     if (element.namespaceURI === 'http://www.w3.org/1999/xhtml') {
       if (tagName === 'img') {

@@ -39,12 +39,18 @@ export interface AdditionsSetting extends AdditionsOptions {
 /** Elements walked between two looks at the clock. */
 const WALK_CHECK_ELEMENTS = 256;
 
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+
+/** Elements the page's charset declaration is made from. */
+const CHARSET_TAGS = ['head', 'meta'];
+
 /**
- * The elements of each pass, each list in document order, as the DOM lists
- * them (template contents are not part of the tree). One walk serves all passes.
+ * The elements of each pass, and the <head> and <meta> elements, each list
+ * in document order, as the DOM lists them (template contents are not part
+ * of the tree). One walk serves all.
  */
 async function elementsOfPasses(root: ParentNode, slices: TimeSlices): Promise<Map<string, Element[]>> {
-  const found = new Map<string, Element[]>(RESOURCE_PASSES.map(({ tagName }) => [tagName, []]));
+  const found = new Map<string, Element[]>([...RESOURCE_PASSES.map(({ tagName }) => tagName), ...CHARSET_TAGS].map((tagName) => [tagName, []]));
   // Depth first in document order, with the siblings still to visit on a stack.
   const pending: { nodes: ParentNode['childNodes']; index: number }[] = [{ nodes: root.childNodes, index: 0 }];
   let sinceCheck = 0;
@@ -96,19 +102,30 @@ export async function rewriteResources(
     throw new Error(`Empty page: ${setting?.pageUrl ?? 'the offline page'} has no content (nothing but an empty html, head and body)`);
   }
   addContentPolicy(document);
+  const passes = await elementsOfPasses(document, slices);
   // The page is stored as UTF-8, whatever it came in; the stored snapshot (with a setting) says so even where the page said nothing.
   // Said first in the head, before the content policy.
-  declareUtf8(document, setting !== undefined);
-  const passes = await elementsOfPasses(document, slices);
-  const strictUrls = RESOURCE_PASSES.flatMap(({ tagName, attribute }) =>
+  declareUtf8(document, setting !== undefined, CHARSET_TAGS.flatMap((tagName) => passes.get(tagName) ?? []));
+  const strict = strictReferences(passes);
+  // The cache's bookkeeping of what this rewrite looks up is done at once: the strict set's entries read first, the rest at the end.
+  const rewrite = () => rewriteParsed(document, strict, cache, setting, slices);
+  return cache.batch ? cache.batch(rewrite, strict.map(({ attr }) => attr.value)) : rewrite();
+}
+
+/** A reference of the strict set: an element of a pass with its attribute. */
+interface StrictReference {
+  element: Element;
+  attr: Token.Attribute;
+}
+
+/** The strict set: each pass's elements with their attribute, where its value begins with "http", pass by pass. */
+function strictReferences(passes: Map<string, Element[]>): StrictReference[] {
+  return RESOURCE_PASSES.flatMap(({ tagName, attribute }) =>
     (passes.get(tagName) ?? []).flatMap((element) => {
-      const value = element.attrs.find((a) => a.name === attribute && a.namespace === undefined)?.value;
-      return value?.startsWith('http') ? [value] : [];
+      const attr = element.attrs.find((a) => a.name === attribute && a.namespace === undefined);
+      return attr === undefined || !attr.value.startsWith('http') ? [] : [{ element, attr }];
     }),
   );
-  // The cache's bookkeeping of what this rewrite looks up is done at once: the strict set's entries read first, the rest at the end.
-  const rewrite = () => rewriteParsed(document, passes, cache, setting, slices);
-  return cache.batch ? cache.batch(rewrite, strictUrls) : rewrite();
 }
 
 /** Elements the parser makes for every document, whatever it holds. */
@@ -135,7 +152,7 @@ function hasContent(document: DefaultTreeAdapterTypes.Document): boolean {
 
 async function rewriteParsed(
   document: DefaultTreeAdapterTypes.Document,
-  passes: Map<string, Element[]>,
+  strict: readonly StrictReference[],
   cache: FileCache,
   setting: AdditionsSetting | undefined,
   slices: TimeSlices,
@@ -145,36 +162,52 @@ async function rewriteParsed(
   const notes: ReferenceNote[] = [];
   const handled = new Set<Token.Attribute>();
   const urlOfPath = new Map<string, string>();
-  for (const { tagName, attribute } of RESOURCE_PASSES) {
-    for (const element of passes.get(tagName) ?? []) {
-      const attr = element.attrs.find((a) => a.name === attribute && a.namespace === undefined);
-      if (attr === undefined || !attr.value.startsWith('http')) continue;
+  // The additions' work gives the thread back through the same slices as the rest of the rewrite.
+  const options: AdditionsSetting | undefined = setting === undefined ? undefined : { ...setting, slices };
+  const ahead = options === undefined ? null : SnapshotAdditions.prefetchFor(cache, options);
+  // A first walk only finds the additions, so their downloads start at once, beside the strict
+  // set's lookups, and overlap. It leaves the strict set's attributes alone, as the rewrite will.
+  let discovery: Promise<void> = Promise.resolve();
+  if (ahead !== null) {
+    ahead.leaveToStrict(strict.map(({ attr }) => attr.value));
+    const strictAttrs = new Set(strict.map(({ attr }) => attr));
+    discovery = rewritePageReferences(document, options!.pageUrl, strictAttrs, new Map(), new ReferenceDiscovery(cache, options!, ahead));
+    discovery.catch(() => undefined); // awaited below, once the strict set is in
+  }
+  try {
+    let stylesheets = 0;
+    for (const { element, attr } of strict) {
+      const url = attr.value;
       let path: string;
       try {
-        ({ path } = await cache.getSingleFile(attr.value, {}));
+        ({ path } = await (ahead?.strictLookup(url) ?? cache.getSingleFile(url, {})));
       } catch (error) {
         // A connection hint is no resource: the page is the same without it.
         if (!isHintLink(element) || isLocalWriteFailure(error)) throw error;
-        notes.push({ kind: 'hint', reference: attr.value, url: attr.value, where: 'link href', reason: errorText(error) });
+        notes.push({ kind: 'hint', reference: url, url, where: 'link href', reason: errorText(error) });
         continue;
       }
-      urlOfPath.set(path, attr.value);
+      urlOfPath.set(path, url);
       attr.value = path;
       handled.add(attr);
       if (!seen.has(path)) {
         seen.add(path);
         cachedPaths.push(path);
       }
+      // What a strict stylesheet references is wanted first: the page's look depends on it.
+      if (element.tagName === 'link' && element.namespaceURI === HTML_NS) ahead?.follow(url, path, [0, (stylesheets += 1)], []);
       // A cache that answers at once never gives the thread back by itself.
       if (slices.due()) await slices.next();
     }
+  } catch (error) {
+    // The snapshot fails: no addition starts any more.
+    ahead?.stop();
+    throw error;
   }
-  if (setting === undefined) return { html: await serializeInSlices(document, slices), cachedPaths, copiedPaths: [], notes };
-  const ahead = SnapshotAdditions.prefetchFor(cache, setting);
-  // A first walk only finds the additions, so their downloads start ahead of the rewrite and overlap.
-  if (ahead !== null) await rewritePageReferences(document, setting.pageUrl, handled, urlOfPath, new ReferenceDiscovery(cache, setting, ahead));
-  const additions = new SnapshotAdditions(cache, setting, ahead);
-  await rewritePageReferences(document, setting.pageUrl, handled, urlOfPath, additions);
+  if (options === undefined) return { html: await serializeInSlices(document, slices), cachedPaths, copiedPaths: [], notes };
+  await discovery;
+  const additions = new SnapshotAdditions(cache, options, ahead);
+  await rewritePageReferences(document, options.pageUrl, handled, urlOfPath, additions);
   await additions.settled();
   for (const path of additions.cachedPaths) {
     if (!seen.has(path)) {

@@ -3,15 +3,19 @@ import type { FileCache } from '../platform/file_cache';
 import type { Files } from '../platform/files';
 import { isLocalWriteFailure, localWriteFailure } from '../platform/storage_failure';
 import { errorText, fileUri } from '../Utils/file_uri';
-import { decodeStylesheet, type DecodedText } from './charset';
+import { decodeStylesheetInSlices, type DecodedText } from './charset';
 import { copiesNamedBy, deleteCopy, oldEnoughToSweep, renewCopy } from './copies_sweep';
 import { resolveReference } from './url_resolve';
 import { AdditionsPrefetch, DOWNLOADS_PER_HOST } from './additions_prefetch';
+import { runInSlices, TimeSlices } from './time_slices';
 import {
   applyReplacements,
+  applyReplacementsInSlices,
   cssUrl,
   fontSourcesToFetch,
   scanCss,
+  scanCssInSlices,
+  SCAN_STEP_CHARS,
   type CssReference,
   type CssReplacement,
   type CssScan,
@@ -75,6 +79,12 @@ export interface AdditionsOptions {
    * is started ahead: each is made when the rewrite reaches it.
    */
   downloadsPerHost?: number;
+  /**
+   * The slices the rest of the snapshot runs in: the stylesheets' decoding,
+   * scanning and copies, and the walk over the references, give the thread
+   * back through them. Slices of their own when absent.
+   */
+  slices?: TimeSlices;
 }
 
 /** Where the rewritten stylesheet copies of the snapshot at `snapshotPath` live: beside it. */
@@ -82,14 +92,21 @@ export function stylesheetCopiesDirectory(snapshotPath: string): string {
   return `${snapshotPath.slice(0, snapshotPath.lastIndexOf('/'))}/offline_styles`;
 }
 
+/** Code units hashed between two steps of `contentName`: about a millisecond on Hermes V1. */
+const NAME_STEP_UNITS = 16384;
+
 /** FNV-1a over the UTF-16 code units, twice with different offsets: a name for a copy's content. */
-function contentName(text: string): string {
+function* contentName(text: string): Generator<void, string> {
   let a = 0x811c9dc5;
   let b = 0x01000193 ^ text.length;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    a = Math.imul(a ^ unit, 0x01000193) >>> 0;
-    b = Math.imul(b ^ unit, 0x01000193 + 2) >>> 0;
+  for (let start = 0; start < text.length; start += NAME_STEP_UNITS) {
+    if (start > 0) yield;
+    const end = Math.min(start + NAME_STEP_UNITS, text.length);
+    for (let i = start; i < end; i += 1) {
+      const unit = text.charCodeAt(i);
+      a = Math.imul(a ^ unit, 0x01000193) >>> 0;
+      b = Math.imul(b ^ unit, 0x01000193 + 2) >>> 0;
+    }
   }
   return `${a.toString(16).padStart(8, '0')}${b.toString(16).padStart(8, '0')}`;
 }
@@ -118,8 +135,13 @@ const keptScans = new Map<string, CssScan>();
 const keptCopies = new Map<string, string>();
 
 /** A cached stylesheet's text, decoded as CSS says (its BOM, its @charset, else the page's encoding). */
-async function readStylesheet(options: AdditionsOptions, path: string): Promise<DecodedText> {
-  return decodeStylesheet(await options.files.readBytes(path), options.pageEncoding);
+async function readStylesheet(options: AdditionsOptions, slices: TimeSlices, path: string): Promise<DecodedText> {
+  return decodeStylesheetInSlices(await options.files.readBytes(path), options.pageEncoding ?? 'utf-8', slices);
+}
+
+/** The references of `css`; a short text (a style attribute) is scanned at once, a longer one in slices. */
+function scanIn(css: string, slices: TimeSlices): CssScan | Promise<CssScan> {
+  return css.length <= SCAN_STEP_CHARS ? scanCss(css) : scanCssInSlices(css, slices);
 }
 
 /**
@@ -199,6 +221,7 @@ export class SnapshotAdditions {
   private directoryMade = false;
   /** Where the downloads were started ahead; null when each is made at its turn. */
   protected readonly prefetch: AdditionsPrefetch | null;
+  readonly slices: TimeSlices;
 
   constructor(
     private readonly cache: FileCache,
@@ -206,13 +229,17 @@ export class SnapshotAdditions {
     prefetch?: AdditionsPrefetch | null,
   ) {
     this.budget = options.budget ?? ADDITIONS_BUDGET;
+    this.slices = options.slices ?? new TimeSlices();
     this.prefetch = prefetch === undefined ? SnapshotAdditions.prefetchFor(cache, options) : prefetch;
+    // The downloads ahead are made at limits this rewrite cannot go over at its turn.
+    if (this.prefetch !== null) this.prefetch.usedByRewrite = () => this.usedBytes;
   }
 
   /** The downloads ahead of a rewrite with `options`, or null when they are made one at a time. */
   static prefetchFor(cache: FileCache, options: AdditionsOptions): AdditionsPrefetch | null {
     const perHost = options.downloadsPerHost ?? DOWNLOADS_PER_HOST;
     if (perHost <= 1) return null;
+    const slices = options.slices ?? new TimeSlices();
     return new AdditionsPrefetch(cache, {
       files: options.files,
       budget: options.budget ?? ADDITIONS_BUDGET,
@@ -220,7 +247,8 @@ export class SnapshotAdditions {
       maxImportDepth: MAX_IMPORT_DEPTH,
       resolve: resolvable,
       isStylesheet: (path) => path.toLowerCase().endsWith('.css'),
-      read: (path) => readStylesheet(options, path),
+      read: (path) => readStylesheet(options, slices, path),
+      scan: async (css) => scanIn(css, slices),
       knownScan: (path) => keptScans.get(keptScanKey(path, options)),
       keepScan: (path, scan) => keep(keptScans, keptScanKey(path, options), scan),
     });
@@ -293,7 +321,7 @@ export class SnapshotAdditions {
 
   /** The text of the cached stylesheet at `path`, decoded as CSS says. */
   private readText(path: string): Promise<DecodedText> {
-    return this.prefetch?.text(path) ?? readStylesheet(this.options, path);
+    return this.prefetch?.text(path) ?? readStylesheet(this.options, this.slices, path);
   }
 
   /** A cached copy is a stylesheet when the cache named it so (it goes by the Content-Type). */
@@ -329,7 +357,7 @@ export class SnapshotAdditions {
       } catch (error) {
         return unreadable(error);
       }
-      scan = scanCss(decoded.text);
+      scan = await (this.prefetch?.scan(rawPath) ?? scanIn(decoded.text, this.slices));
       keep(keptScans, scanKey, scan);
     }
     const items = cssItems(scan);
@@ -343,7 +371,7 @@ export class SnapshotAdditions {
         return unreadable(error);
       }
       const css = decoded.text;
-      const rewritten = applyReplacements(css, cssReplacements(css, items, outcomes));
+      const rewritten = await applyReplacementsInSlices(css, cssReplacements(css, items, outcomes), this.slices);
       // A stylesheet in another encoding is stored as UTF-8 even when nothing in it changed.
       result = rewritten === css && decoded.encoding === 'utf-8' ? rawPath : await this.writeCopy(rewritten, url);
       keep(keptCopies, key, result);
@@ -361,7 +389,7 @@ export class SnapshotAdditions {
    * stylesheets on the way here, for the cycle guard.
    */
   async rewriteCss(css: string, baseUrl: string, where: string, chain: readonly string[] = []): Promise<string> {
-    const items = cssItems(scanCss(css));
+    const items = cssItems(await scanIn(css, this.slices));
     if (items.length === 0) return css;
     return applyReplacements(css, cssReplacements(css, items, await this.cssOutcomes(items, baseUrl, where, chain)));
   }
@@ -381,6 +409,8 @@ export class SnapshotAdditions {
         } else {
           const local = await this.fetch(url, reference.url, where, chain);
           outcomes.push(local === null ? null : { local });
+          // A reference answered at once goes on in the same task: the slice decides when to stop.
+          if (this.slices.due()) await this.slices.next();
         }
         continue;
       }
@@ -389,6 +419,7 @@ export class SnapshotAdditions {
         const url = resolvable(baseUrl, source.reference!.url);
         if (url === null) continue;
         const local = await this.fetch(url, source.reference!.url, where, chain);
+        if (this.slices.due()) await this.slices.next();
         // Only the first is started ahead: the others are wanted only if it fails.
         if (this.discovering) break;
         if (local === null) continue;
@@ -410,7 +441,7 @@ export class SnapshotAdditions {
       });
       this.directoryMade = true;
     }
-    const path = `${copiesDirectory}/${contentName(css)}.css`;
+    const path = `${copiesDirectory}/${await runInSlices(contentName(css), this.slices)}.css`;
     if (files.exists(path)) {
       await this.renew(path, url);
     } else {

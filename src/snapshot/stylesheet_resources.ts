@@ -1,8 +1,10 @@
-import { TokenType, tokenize, type CSSToken } from '@csstools/css-tokenizer';
+import { TokenType, tokenizer, type CSSToken } from '@csstools/css-tokenizer';
+
+import { runInSlices, runWhole, type TimeSlices } from './time_slices';
 
 // Read once: the module's exports are getters, too slow to go through for every token.
 const T = { ...TokenType };
-const tokenizeCss = tokenize;
+const tokenizerOf = tokenizer;
 const isWhiteSpaceOrComment = (token: CSSToken | undefined) => token !== undefined && (token[0] === T.Whitespace || token[0] === T.Comment);
 
 /*
@@ -55,6 +57,26 @@ export interface CssScan {
 const IMAGE_SET = new Set(['image-set', '-webkit-image-set']);
 /** Text that every reference needs unless it is written with escapes. */
 const MAY_REFERENCE = /url\(|@import|image-set\(/i;
+/** The longest text MAY_REFERENCE matches: pieces of the stylesheet are searched overlapping by one less. */
+const MAY_REFERENCE_CHARS = 10;
+
+/**
+ * Characters searched, and tokens taken or scanned, between two steps: each
+ * well under a millisecond on Hermes V1, where tokenizing takes about 1.5 µs
+ * a token.
+ */
+export const SCAN_STEP_CHARS = 32768;
+export const SCAN_STEP_TOKENS = 512;
+
+/** Whether `css` may name a file: an escape, or text every unescaped reference needs. */
+function* mayReference(css: string): Generator<void, boolean> {
+  for (let start = 0; start < css.length; start += SCAN_STEP_CHARS) {
+    const piece = css.slice(Math.max(0, start - MAY_REFERENCE_CHARS + 1), start + SCAN_STEP_CHARS);
+    if (piece.includes('\\') || MAY_REFERENCE.test(piece)) return true;
+    yield;
+  }
+  return false;
+}
 
 /** The tokens' own end positions are inclusive. */
 const spanOf = (first: CSSToken, last: CSSToken): CssSpan => ({ start: first[2], end: last[3] + 1 });
@@ -65,9 +87,23 @@ const spanOf = (first: CSSToken, last: CSSToken): CssSpan => ({ start: first[2],
  * the sources of each @font-face src.
  */
 export function scanCss(css: string): CssScan {
+  return runWhole(scanSteps(css));
+}
+
+/** The same as `scanCss`, giving the thread back whenever a slice of `slices` is used up. */
+export function scanCssInSlices(css: string, slices: TimeSlices): Promise<CssScan> {
+  return runInSlices(scanSteps(css), slices);
+}
+
+function* scanSteps(css: string): Generator<void, CssScan> {
   // Most stylesheets name no file at all: without an escape that could spell one, that shows in the text.
-  if (!css.includes('\\') && !MAY_REFERENCE.test(css)) return { references: [], fontSources: [] };
-  const tokens = tokenizeCss({ css }).filter((token) => token[0] !== T.EOF);
+  if (!(yield* mayReference(css))) return { references: [], fontSources: [] };
+  const tokens: CSSToken[] = [];
+  const reader = tokenizerOf({ css });
+  while (!reader.endOfFile()) {
+    tokens.push(reader.nextToken());
+    if (tokens.length % SCAN_STEP_TOKENS === 0) yield;
+  }
   const references: CssReference[] = [];
   const fontSources: FontSourceList[] = [];
   /** Names of the open functions and parentheses ("" for a bare parenthesis). */
@@ -109,7 +145,12 @@ export function scanCss(css: string): CssScan {
     fontList.current.span.end = token[3] + 1;
   };
 
+  let stepStart = 0;
   for (let index = 0; index < tokens.length; index += 1) {
+    if (index - stepStart >= SCAN_STEP_TOKENS) {
+      stepStart = index;
+      yield;
+    }
     const token = tokens[index]!;
     if (fontList !== null && blocks.length === fontList.depth && functions.length === 0) {
       if (token[0] === T.Semicolon || token[0] === T.CloseCurly) {
@@ -250,14 +291,28 @@ export interface CssReplacement {
 
 /** `css` with each span replaced; spans must not overlap. */
 export function applyReplacements(css: string, replacements: readonly CssReplacement[]): string {
+  return runWhole(replacementSteps(css, replacements));
+}
+
+/** The same as `applyReplacements`, giving the thread back whenever a slice of `slices` is used up. */
+export function applyReplacementsInSlices(css: string, replacements: readonly CssReplacement[], slices: TimeSlices): Promise<string> {
+  return runInSlices(replacementSteps(css, replacements), slices);
+}
+
+/** Replacements made between two steps. */
+const REPLACE_STEP = 256;
+
+function* replacementSteps(css: string, replacements: readonly CssReplacement[]): Generator<void, string> {
   const sorted = [...replacements].sort((a, b) => a.span.start - b.span.start);
-  let out = '';
+  const parts: string[] = [];
   let at = 0;
   for (const { span, text } of sorted) {
-    out += css.slice(at, span.start) + text;
+    parts.push(css.slice(at, span.start), text);
     at = span.end;
+    if (parts.length % (2 * REPLACE_STEP) === 0) yield;
   }
-  return out + css.slice(at);
+  parts.push(css.slice(at));
+  return parts.join('');
 }
 
 /** A url() for `address`, which must be URI-encoded (no quotes, blanks or backslashes). */

@@ -44,24 +44,28 @@ function npmRunSnapshot(...args: string[]): Promise<{ code: number; stdout: stri
 test('stores the snapshot and prints a line per URL and a summary', async () => {
   const { code, stdout } = await npmRunSnapshot('--origin', site.origin, '--documents', documentsDir);
   const cache = join(documentsDir, 'resource_cache');
-  expect(stdout.trim().split('\n')).toEqual([
+  // The page's own references come one at a time, in order; the relative one is fetched beside them.
+  const addition = `  404   ${site.origin}/u/local.png -> left as written: Could not fetch ${site.origin}/u/local.png: status 404`;
+  const lines = stdout.trim().split('\n');
+  expect(lines.filter((line) => line !== addition)).toEqual([
     `GET ${site.origin}/u/offline -> 200`,
     `  200   ${site.origin}/a.png -> ${cache}/1.png`,
     `  200   ${site.origin}/s.css -> ${cache}/2.css`,
-    `  404   ${site.origin}/u/local.png -> left as written: Could not fetch ${site.origin}/u/local.png: status 404`,
     expect.stringMatching(
       new RegExp(
         `^Stored ${join(documentsDir, 'tirmonel.html')} \\(\\d+ bytes\\): 3 resources, 2 downloaded, 0 revalidated, 0 from the cache, 1 left as written; cache in ${cache}$`,
       ),
     ),
   ]);
+  expect(lines.filter((line) => line === addition)).toHaveLength(1);
   expect(code).toBe(0);
   expect(await readFile(join(documentsDir, 'tirmonel.html'), 'utf8')).toContain(`<img src="${cache}/1.png"><img src="${cache}/1.png"><img src="local.png">`);
 
   // Again: the copies are still valid, and nothing is asked of the service but the page and the missing file.
   const again: string[] = [];
   expect(await runSnapshot(['--origin', site.origin, '--documents', documentsDir], (line) => again.push(line))).toBe(0);
-  expect(again.slice(1, 3)).toEqual([`  cache ${site.origin}/a.png -> ${cache}/1.png`, `  cache ${site.origin}/s.css -> ${cache}/2.css`]);
+  expect(again.filter((line) => line.startsWith('  cache '))).toEqual([`  cache ${site.origin}/a.png -> ${cache}/1.png`, `  cache ${site.origin}/s.css -> ${cache}/2.css`]);
+  expect(again.filter((line) => line.includes('/u/local.png'))).toHaveLength(1);
   expect(again.at(-1)).toMatch(/: 3 resources, 0 downloaded, 0 revalidated, 2 from the cache, 1 left as written; /);
 });
 
@@ -106,7 +110,11 @@ test('a resource that fails: its line, the failure, a non-zero exit and nothing 
   site.set('/s.css', { status: 404, body: 'gone' });
   const cacheDir = join(documentsDir, 'elsewhere');
   const { code, stdout } = await npmRunSnapshot('--origin', `${site.origin}/`, '--documents', documentsDir, '--cache', cacheDir);
-  const lines = stdout.trim().split('\n');
+  // The relative reference, fetched beside the page's own, may be answered before or after the failure.
+  const lines = stdout
+    .trim()
+    .split('\n')
+    .filter((line) => !line.includes('/u/local.png'));
   expect(lines.slice(-2)).toEqual([
     `  404   ${site.origin}/s.css -> FAILED: Could not fetch ${site.origin}/s.css: status 404`,
     `Not stored: Could not fetch ${site.origin}/s.css: status 404`,

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,16 +150,36 @@ test('downloads that overlap leave the same page, notes, cached files and budget
   const most = Math.max(...manyRequests.map((request) => request.concurrent));
   expect(most).toBeGreaterThan(1);
   expect(most).toBeLessThanOrEqual(6);
+  // Near the end of the budget too, nothing is downloaded twice.
+  const paths = manyRequests.map((request) => request.path);
+  expect(paths.filter((path, index) => paths.indexOf(path) !== index)).toEqual([]);
 });
 
-test('the strict references are still requested one at a time, in their order, before any addition', async () => {
+test('the strict references are still requested one at a time, in their order, while the additions start beside them', async () => {
   const html = serveFixture();
-  await rewriteOn(device('one'), html);
   const strict = ['/strict/a.png', '/strict/b.png', '/strict/theme.css'];
-  const firstAddition = site.requests.findIndex((request) => !strict.includes(request.path));
-  expect(site.requests.slice(0, firstAddition).map((request) => [request.path, request.concurrent])).toEqual(
-    strict.map((path) => [path, 1]),
+  // When each strict request came in: the next one only once the one before was answered, a delay later.
+  const arrivals: number[] = [];
+  const answers = [png('/strict/a.png', 40 * KB), png('/strict/b.png', 40 * KB), css('.t { background: url(/img/0.png) } .u { background: url(/css/bg0.png) }')];
+  strict.forEach((path, n) =>
+    site.set(path, () => {
+      arrivals.push(performance.now());
+      return answers[n]!;
+    }),
   );
+  await rewriteOn(device('one'), html);
+  const paths = site.requests.map((request) => request.path);
+  expect(paths.filter((path) => strict.includes(path))).toEqual(strict);
+  for (let n = 1; n < arrivals.length; n += 1) expect(arrivals[n]! - arrivals[n - 1]!).toBeGreaterThanOrEqual(site.delayMs - 1);
+  expect(paths.findIndex((path) => !strict.includes(path))).toBeLessThan(paths.indexOf(strict.at(-1)!));
+  expect(Math.max(...site.requests.map((request) => request.concurrent))).toBeLessThanOrEqual(6);
+});
+
+test('when a strict reference fails, the snapshot fails with it and no stylesheet copy is made', async () => {
+  const html = serveFixture().replace(site.url('/strict/b.png'), site.url('/strict/missing.png'));
+  const services = device('one');
+  await expect(rewriteOn(services, html)).rejects.toThrow(/strict\/missing\.png/);
+  expect(existsSync(join(services.fileCache.directory, '..', 'offline_styles'))).toBe(false);
 });
 
 describe('a warm snapshot', () => {
@@ -199,4 +219,20 @@ describe('a warm snapshot', () => {
     expect(third).not.toBe(second);
     expect(third).toContain('.b {');
   });
+});
+
+test('a file larger than its early share goes on downloading: no file is requested twice, and the page is the same', async () => {
+  // Four small images take the first places at the whole file limit; the photos after them start with what is left.
+  for (let n = 0; n < 4; n += 1) site.set(`/small/${n}.png`, png(`/small/${n}.png`, 2 * KB));
+  for (let n = 0; n < 3; n += 1) site.set(`/photo/${n}.jpg`, png(`/photo/${n}.jpg`, 200 * KB));
+  const html = `<p>${[0, 1, 2, 3].map((n) => `<img src="/small/${n}.png">`).join('')}${[0, 1, 2].map((n) => `<img src="/photo/${n}.jpg">`).join('')}</p>`;
+  const budget = { budget: { totalBytes: 2 * 1024 * KB, fileBytes: 512 * KB } };
+
+  const overlapping = await rewriteOn(device('many'), html, budget);
+  const requests = site.requests.splice(0).map((request) => request.path);
+  expect(requests.sort()).toEqual([...[0, 1, 2].map((n) => `/photo/${n}.jpg`), ...[0, 1, 2, 3].map((n) => `/small/${n}.png`)]);
+  expect(overlapping.notes).toEqual([]);
+
+  const sequential = await rewriteOn(device('one'), html, { ...budget, downloadsPerHost: 1 });
+  expect(byContent(overlapping.html, join(root, 'many'))).toBe(byContent(sequential.html, join(root, 'one')));
 });

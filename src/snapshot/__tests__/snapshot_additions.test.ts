@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,10 @@ import { join } from 'node:path';
 
 import { rewriteResources } from '../rewrite_resources';
 import { COPY_GRACE_MS, PART_ABANDONED_AFTER_MS } from '../copies_sweep';
-import { removeUnusedCopies } from '../snapshot_additions';
+import { sweepStylesheetCopies, writeSnapshot } from '..';
+import { removeUnusedCopies, stylesheetCopiesDirectory } from '../snapshot_additions';
+import { SCAN_STEP_TOKENS } from '../stylesheet_resources';
+import { TimeSlices } from '../time_slices';
 import { createNodeSnapshotServices, type NodeSnapshotServices } from '../../../tools/node';
 import { TestSite, waitUntil } from '../../../tools/testing';
 
@@ -120,6 +123,40 @@ test('copies are named by content, and a sweep after a stored snapshot takes onl
   expect(existsSync(first.copiedPaths[0]!)).toBe(false);
 });
 
+test('the sweep after a store reads nothing back: the stored page names exactly the copies its rewrite made', async () => {
+  const css = (body: string) => ({ headers: { 'content-type': 'text/css' }, body });
+  site.set('/s.css', css('@import "inner.css"; a { background: url(a.png) }')).set('/inner.css', css('b { background: url(a.png) }')).set('/a.png', bytes(10));
+  const snapshotPath = join(dir, 'tirmonel.html');
+  const styles = stylesheetCopiesDirectory(snapshotPath);
+  const page = await rewriteResources('<link rel="stylesheet" href="/s.css">', services.fileCache, {
+    pageUrl: site.url('/u/offline'),
+    files: services.files,
+    copiesDirectory: styles,
+  });
+  expect(page.copiedPaths).toHaveLength(2);
+  await writeSnapshot(services.files, snapshotPath, page.html);
+  const unnamed = join(styles, '00000000000000aa.css');
+  await writeFile(unnamed, 'p {}');
+  // Every copy past its grace: only being named keeps one.
+  const old = (Date.now() - 2 * COPY_GRACE_MS) / 1000;
+  for (const path of [...page.copiedPaths, unnamed]) await utimes(path, old, old);
+
+  const reads: string[] = [];
+  const files = new Proxy(services.files, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (name === 'readText' || name === 'readBytes') reads.push(String(args[0]));
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  await sweepStylesheetCopies(files, snapshotPath, page);
+  expect(reads).toEqual([]);
+  expect((await readdir(styles)).sort()).toEqual(page.copiedPaths.map((path) => path.slice(styles.length + 1)).sort());
+});
+
 test('the sweep keeps young copies and those the stored page names, and takes abandoned ".part" copies', async () => {
   const styles = join(dir, 'styles');
   const snapshotPath = join(dir, 'tirmonel.html');
@@ -175,4 +212,49 @@ test('a stylesheet that is not UTF-8, and imports past the depth limit, are used
   // deep0 to deep7 are copies; deep8 is imported as it was cached, and nothing past it is fetched.
   expect(page.copiedPaths).toHaveLength(8);
   expect(site.count('/deep9.css')).toBe(0);
+});
+
+describe('a long rewrite gives the thread back all along', () => {
+  /** Gives the thread back at every look at the clock, so each step that looks is a pause. */
+  const everyCheck = () => new TimeSlices({ budgetMs: 0, pause: () => new Promise((resolve) => setImmediate(resolve)) });
+  const never = () => new TimeSlices({ budgetMs: Infinity });
+  const css = (text: string) => ({ headers: { 'content-type': 'text/css' }, body: text });
+  const inSlices = (html: string, slices: TimeSlices) =>
+    rewriteResources(html, services.fileCache, { pageUrl: site.url('/u/offline'), files: services.files, copiesDirectory: join(dir, 'styles') }, slices);
+  const copies = async (page: { copiedPaths: string[] }) => Promise.all(page.copiedPaths.map((path) => readFile(path, 'utf8')));
+
+  test('a large stylesheet is decoded and scanned, and its copy made, in many steps; the copy is the same', async () => {
+    site.set('/i.png', bytes(10));
+    // About 150,000 tokens, with a reference every fortieth rule.
+    const rules = Array.from({ length: 6000 }, (_, n) => (n % 40 === 0 ? `.i${n} { background: url(i.png) }` : `.r${n} { margin: 0 ${n}px; color: rgba(0, 0, 0, .5) }`));
+    site.set('/small.css', css(rules.slice(0, 40).join('\n')));
+    site.set('/large.css', css(rules.join('\n')));
+    const page = (sheet: string) => `<link rel="stylesheet" href="${sheet}"><p class="r1">text</p>`;
+
+    const small = everyCheck();
+    await inSlices(page('/small.css'), small);
+    const large = everyCheck();
+    const sliced = await inSlices(page('/large.css'), large);
+    // Each step takes at most SCAN_STEP_TOKENS tokens: the scan alone has some 300 of them (the tokens, then the rules).
+    expect(large.pauses - small.pauses).toBeGreaterThan(150000 / SCAN_STEP_TOKENS);
+
+    const whole = await inSlices(page('/large.css'), never());
+    expect(sliced.html).toBe(whole.html);
+    expect(await copies(sliced)).toEqual(await copies(whole));
+    expect((await copies(sliced))[0]).toContain(`url("file://`);
+  });
+
+  test('a page with thousands of references answered at once gives the thread back between them; the page is the same', async () => {
+    for (let n = 0; n < 10; n += 1) site.set(`/i${n}.png`, bytes(10));
+    const html = `<p>${Array.from({ length: 3000 }, (_, n) => `<img src="/i${n % 10}.png" alt="${n}">`).join('')}</p>`;
+    await inSlices(html, never());
+
+    // Every copy is in the cache: each reference is answered without waiting for anything.
+    const slices = everyCheck();
+    const sliced = await inSlices(html, slices);
+    expect(slices.pauses).toBeGreaterThanOrEqual(3000);
+    const whole = await inSlices(html, never());
+    expect(sliced.html).toBe(whole.html);
+    expect(sliced.html).not.toContain('src="/i');
+  });
 });
