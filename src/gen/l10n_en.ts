@@ -1,3 +1,7 @@
 import { AppLocalizations } from './l10n_base';
 
-export class AppLocalizationsEn extends AppLocalizations {}
+export class AppLocalizationsEn extends AppLocalizations {
+  override get offlineLinkNeedsConnection(): string {
+    return 'This page needs an internet connection.';
+  }
+}

@@ -94,6 +94,7 @@ export function Home({ platform }: HomeProps = {}) {
             focused={!online}
             onCreated={(controller) => state.onOfflineViewCreated(controller)}
             onConsoleMessage={(message) => state.onConsoleMessage(message)}
+            shouldStartLoad={(url) => state.shouldOverrideOfflineUrlLoading(url) === 'allow'}
           />
         </View>
       </View>
