@@ -2,7 +2,8 @@ import type { DefaultTreeAdapterTypes, Token } from 'parse5';
 
 import { errorText } from '../Utils/file_uri';
 import type { FileCache } from '../platform/file_cache';
-import { isHintLink, rewritePageReferences } from './page_references';
+import { isPageCopy, pageAnswerReason } from './document_copies';
+import { isHintLink, isLoadedLink, rewritePageReferences } from './page_references';
 import { ReferenceDiscovery, SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './snapshot_additions';
 import { TimeSlices } from './time_slices';
 import { parseInSlices, serializeInSlices } from './html_in_slices';
@@ -106,6 +107,13 @@ export async function rewriteResources(
   return cache.batch ? cache.batch(rewrite, strictUrls) : rewrite();
 }
 
+/** What the page loads from an element's reference, in words; null for a link that only names a page (canonical, alternate, ...). */
+function resourceUse(element: Element): string | null {
+  if (element.tagName === 'img') return 'an image';
+  if (element.tagName === 'script') return 'a script';
+  return isLoadedLink(element) ? 'what the link loads' : null;
+}
+
 async function rewriteParsed(
   document: DefaultTreeAdapterTypes.Document,
   passes: Map<string, Element[]>,
@@ -129,6 +137,13 @@ async function rewriteParsed(
         // A connection hint is no resource: the page is the same without it.
         if (!isHintLink(element)) throw error;
         notes.push({ kind: 'hint', reference: attr.value, url: attr.value, where: 'link href', reason: errorText(error) });
+        continue;
+      }
+      const use = resourceUse(element);
+      if (use !== null && (await isPageCopy(path, setting?.files))) {
+        notes.push({ kind: 'unavailable', reference: attr.value, url: attr.value, where: `${tagName} ${attribute}`, reason: pageAnswerReason(use) });
+        // Decided: the additions do not take it up again.
+        handled.add(attr);
         continue;
       }
       urlOfPath.set(path, attr.value);

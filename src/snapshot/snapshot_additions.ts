@@ -4,6 +4,7 @@ import type { Files } from '../platform/files';
 import { errorText, fileUri } from '../Utils/file_uri';
 import { decodeStylesheet, type DecodedText } from './charset';
 import { copiesNamedBy, oldEnoughToSweep } from './copies_sweep';
+import { isPageCopy, pageAnswerReason } from './document_copies';
 import { resolveReference } from './url_resolve';
 import { AdditionsPrefetch, DOWNLOADS_PER_HOST } from './additions_prefetch';
 import {
@@ -259,6 +260,10 @@ export class SnapshotAdditions {
     } catch (error) {
       const kind = error instanceof BodyTooLargeError ? 'over-budget' : 'unavailable';
       this.note({ kind, reference, url, where, reason: errorText(error) });
+      return null;
+    }
+    if (await isPageCopy(path, this.options.files)) {
+      this.note({ kind: 'unavailable', reference, url, where, reason: pageAnswerReason('what the page loads from it') });
       return null;
     }
     if (!this.counted.has(path)) {
