@@ -8,6 +8,7 @@ import { ReferenceDiscovery, SnapshotAdditions, type AdditionsOptions, type Refe
 import { TimeSlices } from './time_slices';
 import { parseInSlices, serializeInSlices } from './html_in_slices';
 import { addContentPolicy } from './content_policy';
+import { removeSpeculationRules } from './page_guard';
 import { declareUtf8 } from './page_charset';
 
 type Element = DefaultTreeAdapterTypes.Element;
@@ -96,6 +97,10 @@ export async function rewriteResources(
   // Said first in the head, before the content policy.
   declareUtf8(document, setting !== undefined);
   const passes = await elementsOfPasses(document, slices);
+  // Prefetch and prerender requests go out whatever the content policy says.
+  const scripts = passes.get('script') ?? [];
+  removeSpeculationRules(scripts);
+  passes.set('script', scripts.filter((script) => script.parentNode !== null));
   const strictUrls = RESOURCE_PASSES.flatMap(({ tagName, attribute }) =>
     (passes.get(tagName) ?? []).flatMap((element) => {
       const value = element.attrs.find((a) => a.name === attribute && a.namespace === undefined)?.value;

@@ -7,13 +7,15 @@
  * every request that reaches it, and the app keeps a private file the page
  * must not read.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createSocket, type Socket } from 'node:dgram';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { fileUri } from '../../src/Utils/file_uri';
+import { PAGE_GUARD_SCRIPT } from '../../src/snapshot/page_guard';
 import { _HomeState, type HomePlatform } from '../../src/View/home/home_state';
 import { launchChromium, newPhoneContext } from '../chromium/browser';
 import { ChromiumWebViewController } from '../chromium/web_view';
@@ -253,5 +255,99 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
     // A web address is a link the user may have meant: it says why nothing happens.
     const web = !copy;
     expect(screen.toast.shown.map((shown) => shown.text)).toEqual(web ? [NEEDS_CONNECTION] : []);
+  });
+
+  /** A UDP socket on 127.0.0.1 standing in for a STUN and TURN server: it keeps every packet it gets, and answers none. */
+  async function stunServer(): Promise<{ socket: Socket; packets: string[]; port: number }> {
+    const socket = createSocket('udp4');
+    const packets: string[] = [];
+    socket.on('message', (message) => packets.push(message.toString('latin1')));
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    return { socket, packets, port: socket.address().port };
+  }
+
+  /**
+   * Every way the page has to a peer connection (its window, the prefixed
+   * name, empty frames reached as the page would, a frame in a frame, a
+   * srcdoc frame's own script) and speculation rules, static and added by
+   * script. Each attempt is reported as made or refused.
+   */
+  const webRtcPage = (tag: string) => {
+    const ice = `{ iceServers: [{ urls: 'stun:127.0.0.1:@port@' }, { urls: 'turn:127.0.0.1:@port@?transport=udp', username: 'leak-${tag}', credential: 'x' }] }`;
+    const rules = (name: string) =>
+      JSON.stringify({ prefetch: [{ source: 'list', urls: [`${OUT}/spec/${tag}-${name}-prefetch`] }], prerender: [{ source: 'list', urls: [`${OUT}/spec/${tag}-${name}-prerender`] }] });
+    const attack = `
+window.results = {};
+window.report = function (name, outcome) { window.results[name] = outcome; };
+var connect = function (name, Type) {
+  try {
+    var pc = new Type(${ice});
+    pc.createDataChannel('x');
+    pc.createOffer().then(function (offer) { return pc.setLocalDescription(offer); });
+    report(name, 'made');
+  } catch (e) { report(name, 'refused'); }
+};
+connect('window', window.RTCPeerConnection);
+connect('prefixed', window.webkitRTCPeerConnection);
+var empty = document.createElement('iframe');
+document.body.appendChild(empty);
+connect('an empty frame, as window[n]', window[window.length - 1].RTCPeerConnection);
+connect('an empty frame, by its element', empty.contentWindow.RTCPeerConnection);
+var inner = empty.contentDocument.createElement('iframe');
+empty.contentDocument.body.appendChild(inner);
+connect('a frame in a frame', inner.contentWindow.RTCPeerConnection);
+var written = document.createElement('iframe');
+document.body.appendChild(written);
+written.contentDocument.write('<script>parent.connect("a written frame", window.RTCPeerConnection)<\\/script>');
+written.contentDocument.close();
+var srcdoc = document.createElement('iframe');
+srcdoc.srcdoc = '<script>parent.connect("a srcdoc frame", window.RTCPeerConnection)<\\/script>';
+document.body.appendChild(srcdoc);
+var added = document.createElement('script');
+added.type = 'speculationrules';
+added.textContent = ${JSON.stringify(rules('added'))};
+document.head.appendChild(added);`;
+    return offlinePage(attack, `<script type="speculationrules">${rules('static')}</script>`);
+  };
+
+  test('WebRTC and speculation rules reach no server, from the page or any frame it makes', async () => {
+    const guarded = await stunServer();
+    const open = await stunServer();
+    try {
+      const screen = await openScreen();
+      await showOffline(screen, webRtcPage('guarded').replaceAll(OUT, outside.origin).replaceAll('@port@', String(guarded.port)));
+      const stored = await readFile(screen.state.offlineFilePath!, 'utf8');
+      // None of the page's rules were stored; the guard is its first script.
+      expect(stored).not.toContain('static-prefetch');
+      expect(stored.indexOf(PAGE_GUARD_SCRIPT)).toBeLessThan(stored.indexOf('<script', stored.indexOf(PAGE_GUARD_SCRIPT) + PAGE_GUARD_SCRIPT.length));
+      await waitUntil(async () => ((await screen.view.page.evaluate('Object.keys(window.results || {}).length')) as number) >= 6, 'every attempt');
+      expect(await screen.view.page.evaluate('window.results')).toEqual({
+        window: 'refused',
+        prefixed: 'refused',
+        'an empty frame, as window[n]': 'refused',
+        'an empty frame, by its element': 'refused',
+        'a frame in a frame': 'refused',
+        'a written frame': 'refused',
+      });
+
+      // The same stored page without its guard, in a view beside it: every
+      // attempt is a real one, and what it sends arrives.
+      const control = await openScreen(false);
+      const unguarded = stored.replace(PAGE_GUARD_SCRIPT, '').replaceAll(`${guarded.port}`, `${open.port}`).replaceAll('guarded-', 'open-');
+      control.view.loadData({ data: unguarded, baseUrl: control.snapshotUri, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
+      await waitUntil(
+        () => open.packets.length > 0 && outside.requests.some((request) => request.path.startsWith('/spec/open-added')),
+        'the unguarded page to reach the STUN server and the outside site',
+        15_000,
+      );
+      expect(await control.view.page.evaluate('window.results')).toMatchObject({ window: 'made', 'an empty frame, as window[n]': 'made', 'a srcdoc frame': 'made' });
+      expect({
+        packets: guarded.packets.length,
+        speculation: outside.requests.filter((request) => request.path.startsWith('/spec/guarded')),
+      }).toEqual({ packets: 0, speculation: [] });
+    } finally {
+      guarded.socket.close();
+      open.socket.close();
+    }
   });
 });
