@@ -142,14 +142,33 @@ export const PAGE_GUARD_SCRIPT = `(function () {
         for (var s = 0; s < inner.length; s++) if (unwanted(inner[s])) inner[s].remove();
       };
       if (win.MutationObserver && win.document) {
-        new win.MutationObserver(function (records) {
+        var watched = { childList: true, subtree: true, attributes: true, attributeFilter: ['srcdoc', 'type'] };
+        var observer = new win.MutationObserver(function (records) {
           for (var r = 0; r < records.length; r++) {
             if (records[r].type === 'attributes') sweep(records[r].target);
             var added = records[r].addedNodes;
             for (var a = 0; a < added.length; a++) sweep(added[a]);
           }
           frames();
-        }).observe(win.document, { childList: true, subtree: true, attributes: true, attributeFilter: ['srcdoc', 'type'] });
+        });
+        var observe = describe(win.MutationObserver.prototype, 'observe').value;
+        apply(observe, observer, [win.document, watched]);
+        // A shadow root is a tree of its own, which the document's watch does not see into.
+        var element = prototypeOf('Element');
+        var attach = element && describe(element, 'attachShadow');
+        if (attach && typeof attach.value === 'function') {
+          var attachShadow = attach.value;
+          define(element, 'attachShadow', {
+            value: function () {
+              var root = apply(attachShadow, this, arguments);
+              apply(observe, observer, [root, watched]);
+              return root;
+            },
+            writable: false,
+            enumerable: attach.enumerable,
+            configurable: false,
+          });
+        }
       }
     } catch (e) {}
   };

@@ -303,11 +303,15 @@ written.contentDocument.close();
 var srcdoc = document.createElement('iframe');
 srcdoc.srcdoc = '<script>parent.connect("a srcdoc frame", window.RTCPeerConnection)<\\/script>';
 document.body.appendChild(srcdoc);
+var host = document.createElement('div');
+document.body.appendChild(host);
+host.attachShadow({ mode: 'closed' }).innerHTML = '<iframe srcdoc="<script>parent.connect(&quot;a srcdoc frame in a shadow root&quot;, window.RTCPeerConnection)<\\/script>"></iframe>';
+connect('a frame in the markup', window.frames[0].RTCPeerConnection);
 var added = document.createElement('script');
 added.type = 'speculationrules';
 added.textContent = ${JSON.stringify(rules('added'))};
 document.head.appendChild(added);`;
-    return offlinePage(attack, `<script type="speculationrules">${rules('static')}</script>`);
+    return offlinePage(`</script><iframe id="static"></iframe><script>${attack}`, `<script type="speculationrules">${rules('static')}</script>`);
   };
 
   test('WebRTC and speculation rules reach no server, from the page or any frame it makes', async () => {
@@ -320,7 +324,7 @@ document.head.appendChild(added);`;
       // None of the page's rules were stored; the guard is its first script.
       expect(stored).not.toContain('static-prefetch');
       expect(stored.indexOf(PAGE_GUARD_SCRIPT)).toBeLessThan(stored.indexOf('<script', stored.indexOf(PAGE_GUARD_SCRIPT) + PAGE_GUARD_SCRIPT.length));
-      await waitUntil(async () => ((await screen.view.page.evaluate('Object.keys(window.results || {}).length')) as number) >= 6, 'every attempt');
+      await waitUntil(async () => ((await screen.view.page.evaluate('Object.keys(window.results || {}).length')) as number) >= 7, 'every attempt');
       expect(await screen.view.page.evaluate('window.results')).toEqual({
         window: 'refused',
         prefixed: 'refused',
@@ -328,6 +332,7 @@ document.head.appendChild(added);`;
         'an empty frame, by its element': 'refused',
         'a frame in a frame': 'refused',
         'a written frame': 'refused',
+        'a frame in the markup': 'refused',
       });
 
       // The same stored page without its guard, in a view beside it: every
@@ -340,7 +345,13 @@ document.head.appendChild(added);`;
         'the unguarded page to reach the STUN server and the outside site',
         15_000,
       );
-      expect(await control.view.page.evaluate('window.results')).toMatchObject({ window: 'made', 'an empty frame, as window[n]': 'made', 'a srcdoc frame': 'made' });
+      expect(await control.view.page.evaluate('window.results')).toMatchObject({
+        window: 'made',
+        'an empty frame, as window[n]': 'made',
+        'a frame in the markup': 'made',
+        'a srcdoc frame': 'made',
+        'a srcdoc frame in a shadow root': 'made',
+      });
       expect({
         packets: guarded.packets.length,
         speculation: outside.requests.filter((request) => request.path.startsWith('/spec/guarded')),
