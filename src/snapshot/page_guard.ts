@@ -21,8 +21,11 @@ type Element = DefaultTreeAdapterTypes.Element;
 /**
  * The guard, as the text of an inline script. Strict, and it keeps its own
  * copies of what it calls, so a later script of the page cannot turn it off:
- * what it takes away is defined non-configurable, and the accessors it wraps
- * cannot be redefined either.
+ * what it takes away is defined non-configurable. The methods and accessors
+ * it wraps stay writable, as a page's own patches of them expect (a strict
+ * assignment to a read-only one would throw); a page that replaces one has
+ * no unwrapped original to put there, since every window it could take one
+ * from is guarded before the page reaches it.
  */
 export const PAGE_GUARD_SCRIPT = `(function () {
   'use strict';
@@ -56,7 +59,7 @@ export const PAGE_GUARD_SCRIPT = `(function () {
               return value;
             },
             enumerable: original.enumerable,
-            configurable: false,
+            configurable: true,
           });
         });
       }
@@ -92,10 +95,10 @@ export const PAGE_GUARD_SCRIPT = `(function () {
               frames();
             }
           };
-          wrapped.writable = false;
+          wrapped.writable = true;
         }
         wrapped.enumerable = original.enumerable;
-        wrapped.configurable = false;
+        wrapped.configurable = true;
         define(owner, name, wrapped);
       };
       var prototypeOf = function (name) {
@@ -164,9 +167,9 @@ export const PAGE_GUARD_SCRIPT = `(function () {
               apply(observe, observer, [root, watched]);
               return root;
             },
-            writable: false,
+            writable: true,
             enumerable: attach.enumerable,
-            configurable: false,
+            configurable: true,
           });
         }
       }

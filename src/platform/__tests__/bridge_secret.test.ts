@@ -146,7 +146,12 @@ beforeAll(async () => {
       `<script>
   window.caught = [];
   var record = function (data) { window.caught.push(String(data)); };
-  document.addEventListener('nativebridgeready', function () {
+  // Whether the bridge came before this script or comes after it.
+  var whenReady = function (run) {
+    if (window.nativeBridge) run();
+    else document.addEventListener('nativebridgeready', run, { once: true });
+  };
+  whenReady(function () {
     window.ReactNativeWebView.postMessage = record;
     window.nativeBridge.callHandler('shareContent', 'after postMessage was replaced').then(function () {
       window.ReactNativeWebView = { postMessage: record };
