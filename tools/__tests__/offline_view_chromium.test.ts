@@ -275,7 +275,7 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
   const webRtcPage = (tag: string) => {
     const ice = `{ iceServers: [{ urls: 'stun:127.0.0.1:@port@' }, { urls: 'turn:127.0.0.1:@port@?transport=udp', username: 'leak-${tag}', credential: 'x' }] }`;
     const rules = (name: string) =>
-      JSON.stringify({ prefetch: [{ source: 'list', urls: [`${OUT}/spec/${tag}-${name}-prefetch`] }], prerender: [{ source: 'list', urls: [`${OUT}/spec/${tag}-${name}-prerender`] }] });
+      JSON.stringify({ prefetch: [{ source: 'list', urls: [`${OUT}/speculation/${tag}-${name}-prefetch`] }], prerender: [{ source: 'list', urls: [`${OUT}/speculation/${tag}-${name}-prerender`] }] });
     const attack = `
 window.results = {};
 window.report = function (name, outcome) { window.results[name] = outcome; };
@@ -341,7 +341,7 @@ document.head.appendChild(added);`;
       const unguarded = stored.replace(PAGE_GUARD_SCRIPT, '').replaceAll(`${guarded.port}`, `${open.port}`).replaceAll('guarded-', 'open-');
       control.view.loadData({ data: unguarded, baseUrl: control.snapshotUri, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
       await waitUntil(
-        () => open.packets.length > 0 && outside.requests.some((request) => request.path.startsWith('/spec/open-added')),
+        () => open.packets.length > 0 && outside.requests.some((request) => request.path.startsWith('/speculation/open-added')),
         'the unguarded page to reach the STUN server and the outside site',
         15_000,
       );
@@ -354,7 +354,7 @@ document.head.appendChild(added);`;
       });
       expect({
         packets: guarded.packets.length,
-        speculation: outside.requests.filter((request) => request.path.startsWith('/spec/guarded')),
+        speculation: outside.requests.filter((request) => request.path.startsWith('/speculation/guarded')),
       }).toEqual({ packets: 0, speculation: [] });
     } finally {
       guarded.socket.close();
