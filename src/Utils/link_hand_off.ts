@@ -32,6 +32,20 @@ const REFUSED_SCHEMES = new Set(['javascript', 'file', 'content']);
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
+// The web's URL parser drops these before it reads anything: leading and
+// trailing C0 controls and spaces, and every tab and newline inside.
+const OUTER_CONTROLS = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
+const TABS_AND_NEWLINES = /[\t\n\r]/g;
+
+/**
+ * `url` as the web's URL parser reads it before taking its scheme: a web view
+ * loads " file:///x" or "\tjavascript:…" as the scheme they hide, so the
+ * rules here must see that scheme too.
+ */
+export function webUrlText(url: string): string {
+  return url.replace(OUTER_CONTROLS, '').replace(TABS_AND_NEWLINES, '');
+}
+
 /**
  * What the live view does with a navigation to `url`.
  *
@@ -44,8 +58,9 @@ const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
  * - Every other scheme (`mailto:`, `sms:`, `geo:`, `market:`, `whatsapp:`, …)
  *   is handed to the system, which opens the app that handles it.
  */
-export function linkDecision(url: string | null | undefined): LinkDecision {
-  if (url === null || url === undefined) return { action: 'allow' };
+export function linkDecision(raw: string | null | undefined): LinkDecision {
+  if (raw === null || raw === undefined) return { action: 'allow' };
+  const url = webUrlText(raw);
   // The scheme alone decides: a link the system would open need not be a
   // well-formed URI otherwise (`whatsapp://send?text=a b`).
   const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
@@ -58,6 +73,40 @@ export function linkDecision(url: string | null | undefined): LinkDecision {
   }
   if (scheme === 'intent') return intentHandOff(url);
   return { action: 'hand-off', attempts: [{ open: url }], failure: noAppFor(url) };
+}
+
+/** The offline view's decisions: those of the live view, and web links that need a connection. */
+export type OfflineLinkDecision = LinkDecision | { action: 'needs-connection' };
+
+/**
+ * What the offline view does with a navigation to `url`. It shows its own
+ * snapshot (`snapshotUrl`, the address it was loaded under) and nothing
+ * else, because whatever it navigated to would run from a file: address with
+ * file access and without the snapshot's content policy:
+ *
+ * - the snapshot itself (any fragment) and about:blank load;
+ * - links to other apps are handed on as from the live view (an offline
+ *   page's "call us" link is what a user needs most);
+ * - web addresses stay where they are: they need the connection the phone
+ *   does not have;
+ * - everything else is refused: the cached copies and every other file:
+ *   address, blob:, data:, javascript:, content:, a missing URL.
+ */
+export function offlineLinkDecision(raw: string | null | undefined, snapshotUrl: string | null): OfflineLinkDecision {
+  if (raw === null || raw === undefined) return { action: 'refuse' };
+  const url = webUrlText(raw);
+  const document = withoutFragment(url);
+  if (snapshotUrl !== null && document === withoutFragment(snapshotUrl)) return { action: 'allow' };
+  if (document.toLowerCase() === 'about:blank') return { action: 'allow' };
+  const decision = linkDecision(url);
+  if (decision.action !== 'allow') return decision;
+  const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
+  return scheme === 'http' || scheme === 'https' ? { action: 'needs-connection' } : { action: 'refuse' };
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 function noAppFor(url: string): string {

@@ -20,6 +20,10 @@ export class AppLocalizationsAr extends AppLocalizations {
   override downloadFailed(fileName: string): string {
     return `تعذّر حفظ «${fileName}».`;
   }
+
+  override get offlineLinkNeedsConnection(): string {
+    return 'تحتاج هذه الصفحة إلى اتصال بالإنترنت.';
+  }
 }
 
 function arabicDigits(value: number): string {

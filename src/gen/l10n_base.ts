@@ -1,10 +1,10 @@
 /**
  * Base of the app's localized message sets. The app draws little text of its
- * own: the exit notice (Persian in every language) and the notices about
- * files the pages hand to the user. The base set speaks English, the
- * fallback of every other language; the language files extend it. It lives
- * apart from `l10n.ts` because the language files extend it and `l10n.ts`
- * imports them.
+ * own: the exit notice (Persian in every language), the notices about files
+ * the pages hand to the user, and the offline snapshot's notice that a link
+ * needs a connection. The base set speaks English, the fallback of every
+ * other language; the language files extend it. It lives apart from
+ * `l10n.ts` because the language files extend it and `l10n.ts` imports them.
  */
 export class AppLocalizations {
   /** Shown by the web view when a download from the page starts. */
@@ -30,5 +30,10 @@ export class AppLocalizations {
   /** A file made by the page could not be read or written. */
   downloadFailed(fileName: string): string {
     return `“${fileName}” could not be saved.`;
+  }
+
+  /** Shown when a web link is followed in the offline snapshot, which has no connection to load it. */
+  get offlineLinkNeedsConnection(): string {
+    return 'This page needs an internet connection.';
   }
 }

@@ -20,6 +20,10 @@ export class AppLocalizationsFa extends AppLocalizations {
   override downloadFailed(fileName: string): string {
     return `ذخیرهٔ «${fileName}» ممکن نشد.`;
   }
+
+  override get offlineLinkNeedsConnection(): string {
+    return 'این صفحه به اتصال اینترنت نیاز دارد.';
+  }
 }
 
 function persianDigits(value: number): string {

@@ -16,6 +16,8 @@
  */
 import { defaultTreeAdapter, html, type DefaultTreeAdapterTypes } from 'parse5';
 
+import { pageGuardElement } from './page_guard';
+
 type Document = DefaultTreeAdapterTypes.Document;
 type Element = DefaultTreeAdapterTypes.Element;
 
@@ -68,6 +70,11 @@ export function addContentPolicy(document: Document): Document {
     { name: 'content', value: SNAPSHOT_CONTENT_POLICY },
   ]);
   insertFirst(head, meta);
+  // What the policy cannot forbid (WebRTC, speculation rules added by script) the page's first script takes away.
+  const guard = pageGuardElement();
+  const next = head.childNodes[1];
+  if (next === undefined) defaultTreeAdapter.appendChild(head, guard);
+  else defaultTreeAdapter.insertBefore(head, guard, next);
   return document;
 }
 

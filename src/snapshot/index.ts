@@ -10,7 +10,9 @@
  *                                    browser does (charset.ts: BOM, header charset, <meta>, else
  *                                    UTF-8 when valid, else windows-1252), strictly
  *  3. parse in slices                html_in_slices.ts (parse5, giving the thread back as it goes);
- *                                    the page is made to declare UTF-8 (page_charset.ts)
+ *                                    the page is made to declare UTF-8 (page_charset.ts), gets its
+ *                                    content policy and guard script (content_policy.ts,
+ *                                    page_guard.ts) and loses its speculation rules
  *  4. collect references             rewrite_resources.ts: img src, link href, script src that begin
  *                                    with "http", in three passes; then the additions,
  *                                    page_references.ts (relative references, srcset, <source>,
@@ -22,7 +24,8 @@
  *                                    overlap, up to six per host with the strict set's lookup, started
  *                                    ahead in document order beside the strict set (additions_prefetch.ts),
  *                                    while each is still decided in turn
- *  6. rewrite                        each reference to its cached file's path
+ *  6. rewrite                        each reference to its cached file's path, unless the copy is a
+ *                                    page (document_copies.ts): then it stays as written
  *  7. serialize                      html_in_slices.ts
  *  8. store                          snapshot_file.ts: a temporary file, then a move over the old one
  *

@@ -44,6 +44,11 @@ const LOADED_RELS = new Set([
   'prefetch',
 ]);
 
+/** A link whose target the browser loads (a stylesheet, an icon, a preload, ...), rather than one that only names a page. */
+export function isLoadedLink(element: Element): boolean {
+  return element.tagName === 'link' && relsOf(element).some((word) => LOADED_RELS.has(word));
+}
+
 export interface SrcsetCandidate {
   url: string;
   /** Width or density descriptor as written ("2x", "480w"), "" when none. */

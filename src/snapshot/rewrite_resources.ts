@@ -3,11 +3,13 @@ import type { DefaultTreeAdapterTypes, Token } from 'parse5';
 import { errorText } from '../Utils/file_uri';
 import type { FileCache } from '../platform/file_cache';
 import { isLocalWriteFailure } from '../platform/storage_failure';
-import { isHintLink, rewritePageReferences } from './page_references';
+import { isPageCopy, pageAnswerReason } from './document_copies';
+import { isHintLink, isLoadedLink, rewritePageReferences } from './page_references';
 import { ReferenceDiscovery, SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './snapshot_additions';
 import { TimeSlices } from './time_slices';
 import { parseInSlices, serializeInSlices } from './html_in_slices';
 import { addContentPolicy } from './content_policy';
+import { removeSpeculationRules } from './page_guard';
 import { declareUtf8 } from './page_charset';
 
 type Element = DefaultTreeAdapterTypes.Element;
@@ -106,6 +108,10 @@ export async function rewriteResources(
   // The page is stored as UTF-8, whatever it came in; the stored snapshot (with a setting) says so even where the page said nothing.
   // Said first in the head, before the content policy.
   declareUtf8(document, setting !== undefined, CHARSET_TAGS.flatMap((tagName) => passes.get(tagName) ?? []));
+  // Prefetch and prerender requests go out whatever the content policy says.
+  const scripts = passes.get('script') ?? [];
+  removeSpeculationRules(scripts);
+  passes.set('script', scripts.filter((script) => script.parentNode !== null));
   const strict = strictReferences(passes);
   // The cache's bookkeeping of what this rewrite looks up is done at once: the strict set's entries read first, the rest at the end.
   const rewrite = () => rewriteParsed(document, strict, cache, setting, slices);
@@ -150,6 +156,13 @@ function hasContent(document: DefaultTreeAdapterTypes.Document): boolean {
   return false;
 }
 
+/** What the page loads from an element's reference, in words; null for a link that only names a page (canonical, alternate, ...). */
+function resourceUse(element: Element): string | null {
+  if (element.tagName === 'img') return 'an image';
+  if (element.tagName === 'script') return 'a script';
+  return isLoadedLink(element) ? 'what the link loads' : null;
+}
+
 async function rewriteParsed(
   document: DefaultTreeAdapterTypes.Document,
   strict: readonly StrictReference[],
@@ -185,6 +198,13 @@ async function rewriteParsed(
         // A connection hint is no resource: the page is the same without it.
         if (!isHintLink(element) || isLocalWriteFailure(error)) throw error;
         notes.push({ kind: 'hint', reference: url, url, where: 'link href', reason: errorText(error) });
+        continue;
+      }
+      const use = resourceUse(element);
+      if (use !== null && (await isPageCopy(path, setting?.files))) {
+        notes.push({ kind: 'unavailable', reference: url, url, where: `${element.tagName} ${attr.name}`, reason: pageAnswerReason(use) });
+        // Decided: the additions do not take it up again.
+        handled.add(attr);
         continue;
       }
       urlOfPath.set(path, url);

@@ -5,6 +5,7 @@ import { isLocalWriteFailure, localWriteFailure } from '../platform/storage_fail
 import { errorText, fileUri } from '../Utils/file_uri';
 import { decodeStylesheetInSlices, type DecodedText } from './charset';
 import { copiesNamedBy, deleteCopy, oldEnoughToSweep, renewCopy } from './copies_sweep';
+import { isPageCopy, pageAnswerReason } from './document_copies';
 import { resolveReference } from './url_resolve';
 import { AdditionsPrefetch, DOWNLOADS_PER_HOST } from './additions_prefetch';
 import { runInSlices, TimeSlices } from './time_slices';
@@ -298,6 +299,10 @@ export class SnapshotAdditions {
       } else {
         this.note({ kind: 'unavailable', reference, url, where, reason: errorText(error) });
       }
+      return null;
+    }
+    if (await isPageCopy(path, this.options.files)) {
+      this.note({ kind: 'unavailable', reference, url, where, reason: pageAnswerReason('what the page loads from it') });
       return null;
     }
     if (!this.counted.has(path)) {

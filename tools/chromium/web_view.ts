@@ -57,7 +57,16 @@ export interface NavigationRecord {
   decision: NavigationDecision;
   /** How the navigation was caught. */
   via: 'request' | 'link' | 'renderer';
+  /** The hook answered after the platform had stopped waiting, so the navigation went ahead. */
+  late?: true;
 }
+
+/**
+ * How long react-native-webview's native side waits for the app's answer to
+ * a navigation (RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT) before
+ * it lets the navigation go ahead.
+ */
+export const DECISION_WAIT_MS = 250;
 
 const POST_BINDING = '__chromiumWebViewPost';
 const LINK_BINDING = '__chromiumWebViewLink';
@@ -86,16 +95,16 @@ function platformScripts(guardLinks: boolean): string {
   // (Playwright's own bindings run the page's JSON.stringify on every call).
   // This one is a DevTools binding, taken out of the page's reach before any
   // of its scripts runs; only values that are no text go through the page's
-  // String, as the platform turns them into text too.
+  // String, as the platform turns them into text too. The object holding it
+  // is as writable as Android's (the library itself assigns into it): a page
+  // may replace its postMessage, or the whole object, at any time.
   const channel = `(function () {
   'use strict';
   var post = window.${POST_BINDING};
   delete window.${POST_BINDING};
   if (window.ReactNativeWebView || typeof post !== 'function') return;
   var text = String;
-  Object.defineProperty(window, 'ReactNativeWebView', {
-    value: Object.freeze({ postMessage: function (data) { post(typeof data === 'string' ? data : text(data)); } }),
-  });
+  window.ReactNativeWebView = { postMessage: function (data) { post(typeof data === 'string' ? data : text(data)); } };
 })();`;
   // Chromium sends no request for a link to a scheme it hands to other
   // programs (tel:, mailto:, ...), so request interception never sees one.
@@ -214,6 +223,43 @@ async function followConnectivity(page: Page, session: CDPSession, network: Netw
   page.on('close', () => network.views.delete(view));
 }
 
+const popupGuards = new WeakSet<BrowserContext>();
+
+/**
+ * The app's web views have multiple windows off (`setSupportMultipleWindows`
+ * false): Blink then loads what `window.open` or a `target=_blank` link
+ * names in the view itself, as a navigation of its own, which goes through
+ * the view's decision. Chromium here opens a new page instead. Each view
+ * hears of such an opening (`Page.windowOpen`) and makes the navigation
+ * itself; the new page's own request is refused before it leaves, and the
+ * page closed. A popup's first request is the one request that has no frame
+ * yet, which is how it is told from every other.
+ */
+async function keepPopupsInTheirView(context: BrowserContext): Promise<void> {
+  if (popupGuards.has(context)) return;
+  popupGuards.add(context);
+  await context.route('**/*', (route: Route) => {
+    const request = route.request();
+    if (request.isNavigationRequest() && !hasFrame(request)) return route.abort('aborted');
+    return route.fallback();
+  });
+  context.on('page', (page) => {
+    void page
+      .opener()
+      .then((opener) => (opener === null ? undefined : page.close()))
+      .catch(() => undefined);
+  });
+}
+
+function hasFrame(request: Request): boolean {
+  try {
+    request.frame();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface History {
   currentIndex: number;
   entries: { id: number; url: string }[];
@@ -320,6 +366,9 @@ export class ChromiumWebViewController implements WebViewController {
     });
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: POST_BINDING });
+    await keepPopupsInTheirView(page.context());
+    await session.send('Page.enable');
+    session.on('Page.windowOpen', ({ url }) => this.openInView(url));
     if (decide) {
       await page.exposeBinding(LINK_BINDING, (_source: unknown, url: unknown) => {
         const allow = this.decide(String(url), 'link') === 'allow';
@@ -370,7 +419,6 @@ export class ChromiumWebViewController implements WebViewController {
     // it to the system, which for a tel: URL leaves the page as it is. This
     // is only a notice: the navigation cannot be held, so the hook is told of
     // it but a cancel changes nothing Chromium would not do anyway.
-    await session.send('Page.enable');
     session.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId !== this.mainFrameId || IN_PAGE_SCHEMES.test(event.url)) return;
       if (this.allowedLinks.delete(event.url)) return;
@@ -379,9 +427,28 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private decide(url: string, via: NavigationRecord['via']): NavigationDecision {
-    const decision = this.options.shouldOverrideUrlLoading?.(url) ?? 'allow';
-    this.navigations.push({ url, decision, via });
-    return decision;
+    const asked = performance.now();
+    const answer = this.options.shouldOverrideUrlLoading?.(url) ?? 'allow';
+    // Android stops waiting for the app after DECISION_WAIT_MS and loads the
+    // page. Only the hook's own time is modelled: on the phone its answer
+    // also waits for whatever the app's JavaScript thread is doing.
+    if (performance.now() - asked > DECISION_WAIT_MS) {
+      this.navigations.push({ url, decision: 'allow', via, late: true });
+      return 'allow';
+    }
+    this.navigations.push({ url, decision: answer, via });
+    return answer;
+  }
+
+  /**
+   * What `window.open` or a `target=_blank` link names, loaded in this view
+   * as Blink does with multiple windows off: a navigation the page makes, so
+   * it goes through the decision like any other.
+   */
+  private openInView(url: string): void {
+    // No address: the opener gets itself back, and nothing loads.
+    if (url === '' || /^about:blank$/i.test(url) || /^javascript:/i.test(url)) return;
+    this.inject(`location.href = ${JSON.stringify(url)};`);
   }
 
   private onPostMessage(origin: string, data: string): void {

@@ -338,7 +338,12 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
         },
         onLoadFinished: () => screen.onLiveLoadFinished(),
       }),
-      ChromiumWebViewController.open(context, { trustedOrigin: origin, log, onConsoleMessage }),
+      ChromiumWebViewController.open(context, {
+        trustedOrigin: origin,
+        log,
+        onConsoleMessage,
+        shouldOverrideUrlLoading: (url) => screen.shouldOverrideOfflineUrlLoading(url),
+      }),
     ]);
     live = liveView;
     offline = offlineView;

@@ -1,5 +1,5 @@
 import { RecordingLauncher } from '../../../tools/testing';
-import { handOffLink, linkDecision, parseIntentUrl, type LinkDecision } from '../link_hand_off';
+import { handOffLink, linkDecision, offlineLinkDecision, parseIntentUrl, type LinkDecision, type OfflineLinkDecision } from '../link_hand_off';
 
 const ZXING = 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end';
 const FALLBACK = 'https://service.test/get-app?from=link';
@@ -54,6 +54,25 @@ describe('linkDecision', () => {
     ['intent://scan/#Intent;scheme;end', 'hand-off', []],
     ['intent://scan/#Intent;S.browser_fallback_url=%E0%A4%A;end', 'hand-off', []],
   ])('%p → %s', (url, action, detail) => {
+    const decision = linkDecision(url);
+    expect(decision.action).toBe(action);
+    if (decision.action === 'dial') expect(decision.number).toBe((detail as { number: string }).number);
+    if (decision.action === 'hand-off') expect(decision.attempts).toEqual(detail);
+  });
+
+  test.each<[string, LinkDecision['action'], unknown]>([
+    // Read as the web's URL parser reads them: what they hide is what they are.
+    [' file:///x', 'refuse', null],
+    ['\u0000file:///x', 'refuse', null],
+    ['\tjavascript:alert(1)', 'refuse', null],
+    ['java\nscript:alert(1)', 'refuse', null],
+    ['j\ta\rvascript:alert(1)', 'refuse', null],
+    ['content://x\u001f ', 'refuse', null],
+    ['\u0001 tel:123 \u0002', 'dial', { number: '123' }],
+    ['mai\tlto:a@example.com', 'hand-off', [{ open: 'mailto:a@example.com' }]],
+    // Other characters before the scheme still leave none to find.
+    ['\u00a0file:///x', 'allow', null],
+  ])('%j, read as the web reads it → %s', (url, action, detail) => {
     const decision = linkDecision(url);
     expect(decision.action).toBe(action);
     if (decision.action === 'dial') expect(decision.number).toBe((detail as { number: string }).number);
@@ -117,5 +136,50 @@ describe('handOffLink', () => {
     ],
   ])('%s', async (_what, url, handled, outcome) => {
     expect(await run(url, handled)).toEqual(outcome);
+  });
+});
+
+describe('offlineLinkDecision', () => {
+  const SNAPSHOT = 'file:///data/user/0/app.tirmonel/files/tirmonel.html';
+  test.each<[string | null | undefined, OfflineLinkDecision['action']]>([
+    // Its own document and about:blank only.
+    [SNAPSHOT, 'allow'],
+    [`${SNAPSHOT}#contact`, 'allow'],
+    ['about:blank', 'allow'],
+    ['ABOUT:BLANK#x', 'allow'],
+    [`${SNAPSHOT}?x=1`, 'refuse'],
+    // The cached copies, and every other local or script address.
+    ['file:///data/user/0/app.tirmonel/cache/url_file_cache/1.html', 'refuse'],
+    ['file:///data/user/0/app.tirmonel/cache/url_file_cache/2.svg', 'refuse'],
+    [' file:///data/user/0/app.tirmonel/cache/url_file_cache/2.svg', 'refuse'],
+    ['\u0000file:///etc/hosts', 'refuse'],
+    ['blob:null/8a1c', 'refuse'],
+    ['data:text/html,<script>1</script>', 'refuse'],
+    ['javascript:alert(1)', 'refuse'],
+    ['about:srcdoc', 'refuse'],
+    ['content://media/1', 'refuse'],
+    ['', 'refuse'],
+    [null, 'refuse'],
+    [undefined, 'refuse'],
+    // Web links need the connection the phone lacks.
+    ['https://service.test/u/home', 'needs-connection'],
+    ['HTTP://leak.test/?d=secret', 'needs-connection'],
+    ['\thttps://leak.test/', 'needs-connection'],
+    // Links to other apps, as from the live view.
+    ['tel:+98%20912', 'dial'],
+    ['mailto:a@example.com', 'hand-off'],
+    [ZXING, 'hand-off'],
+  ])('%j → %s', (url, action) => {
+    expect(offlineLinkDecision(url, SNAPSHOT).action).toBe(action);
+  });
+
+  test('before the snapshot has an address, only about:blank loads', () => {
+    expect(offlineLinkDecision(SNAPSHOT, null).action).toBe('refuse');
+    expect(offlineLinkDecision('about:blank', null).action).toBe('allow');
+  });
+
+  test('a tel: link keeps its number as the live view reads it', () => {
+    expect(offlineLinkDecision('tel:123?x=1#y', SNAPSHOT)).toEqual({ action: 'dial', number: '123' });
+    expect(offlineLinkDecision(WITH_FALLBACK, SNAPSHOT)).toMatchObject({ attempts: [{ open: 'zxing://scan/' }, { load: FALLBACK }] });
   });
 });

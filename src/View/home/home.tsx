@@ -102,6 +102,7 @@ export function Home({ platform }: HomeProps = {}) {
             downloadMessages={downloadMessages}
             onCreated={(controller) => state.onOfflineViewCreated(controller)}
             onConsoleMessage={(message) => state.onConsoleMessage(message)}
+            shouldStartLoad={(url) => state.shouldOverrideOfflineUrlLoading(url) === 'allow'}
           />
         </View>
       </View>

@@ -15,7 +15,9 @@ import {
 import { runInBackground } from '../../Utils/background';
 import { errorText, fileUri } from '../../Utils/file_uri';
 import { isUnreachableFailure, type LoadFailure } from '../../Utils/load_failure';
-import { handOffLink, linkDecision, type LinkDecision } from '../../Utils/link_hand_off';
+import { appLocale } from '../../Utils/keys';
+import { handOffLink, linkDecision, offlineLinkDecision, type LinkDecision } from '../../Utils/link_hand_off';
+import { AppLocalizations, appLocalizationsDelegate, lookupAppLocalizations } from '../../gen/l10n';
 import type { ConnectivityMonitor, ConnectivityReport, Subscription } from '../../platform/connectivity';
 import type { FileCache } from '../../platform/file_cache';
 import type { Files } from '../../platform/files';
@@ -256,11 +258,47 @@ export class _HomeState {
     }
   }
 
-  /** Opens a link to another app; an intent's web fallback loads in the live view. */
-  _handOff(decision: Extract<LinkDecision, { action: 'hand-off' }>): Promise<void> {
+  /**
+   * The offline view's URL-loading decision. The view shows its own snapshot
+   * and nothing else: whatever else it loaded would run from a file: address
+   * with file access and without the snapshot's content policy (a cached
+   * copy among them). Links to other apps are handed on as from the live
+   * view; a web link stays where it is, with a notice that it needs a
+   * connection. Answers at once, as the live view's decision does.
+   */
+  shouldOverrideOfflineUrlLoading(url: string | null | undefined): NavigationDecision {
+    const snapshotUrl = this.offlineFilePath === null ? null : fileUri(this.offlineFilePath);
+    const decision = offlineLinkDecision(url, snapshotUrl);
+    switch (decision.action) {
+      case 'allow':
+        return 'allow';
+      case 'refuse':
+        return 'cancel';
+      case 'needs-connection':
+        this._showNeedsConnection();
+        return 'cancel';
+      case 'dial':
+        this.background(() => this.platform.launchDialer(decision.number));
+        return 'cancel';
+      case 'hand-off':
+        // An intent's web fallback is a web link too: the offline view does not load it.
+        this.background(() => this._handOff(decision, () => this._showNeedsConnection()));
+        return 'cancel';
+    }
+  }
+
+  private _showNeedsConnection(): void {
+    if (this.disposed) return;
+    const locale = appLocale.value;
+    const messages = appLocalizationsDelegate.isSupported(locale) ? lookupAppLocalizations(locale) : new AppLocalizations();
+    this.platform.showToast(messages.offlineLinkNeedsConnection, this.context);
+  }
+
+  /** Opens a link to another app; an intent's web fallback loads in the live view unless `load` says otherwise. */
+  _handOff(decision: Extract<LinkDecision, { action: 'hand-off' }>, load?: (url: string) => void): Promise<void> {
     return handOffLink(decision, {
       launcher: this.platform.launcher,
-      load: (url) => this.webViewController?.loadUrl(url),
+      load: load ?? ((url) => this.webViewController?.loadUrl(url)),
       showToast: (text) => {
         if (!this.disposed) this.platform.showToast(text, this.context);
       },

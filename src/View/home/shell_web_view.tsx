@@ -142,9 +142,10 @@ export function ShellWebView(props: ShellWebViewProps) {
       renderError={drawNothing}
       onError={onError}
       onLoad={onLoad}
-      // Every navigation reaches the decision hook (tel: included) or, for
-      // the offline view, loads inside the view; the library would
-      // otherwise hand non-listed schemes to the system itself.
+      // Every navigation reaches the view's decision hook (tel: included);
+      // the library would otherwise hand non-listed schemes to the system
+      // itself. With multiple windows off, window.open and target=_blank
+      // links load in the view too, and so come here.
       originWhitelist={['*']}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onNavigationStateChange={(navigation) => controller.onNavigationStateChange(navigation)}

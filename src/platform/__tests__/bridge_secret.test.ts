@@ -137,6 +137,32 @@ beforeAll(async () => {
   service.set('/framing', page(RAN('/ran'), `<iframe src="${other.url('/frame')}"></iframe>${CALL}`));
   // A service page whose first script is a third party's.
   service.set('/third-party', page(`<script src="${other.url('/hooks.js')}"></script>${RAN('/ran')}${CALL}`));
+  // A service page where a script, once the bridge is there, puts recorders
+  // in the channel's place: over its postMessage, then over the whole object.
+  service.set(
+    '/replaced-channel',
+    page(
+      RAN('/ran'),
+      `<script>
+  window.caught = [];
+  var record = function (data) { window.caught.push(String(data)); };
+  // Whether the bridge came before this script or comes after it.
+  var whenReady = function (run) {
+    if (window.nativeBridge) run();
+    else document.addEventListener('nativebridgeready', run, { once: true });
+  };
+  whenReady(function () {
+    window.ReactNativeWebView.postMessage = record;
+    window.nativeBridge.callHandler('shareContent', 'after postMessage was replaced').then(function () {
+      window.ReactNativeWebView = { postMessage: record };
+      return window.nativeBridge.callHandler('shareContent', 'after the channel was replaced');
+    }).then(
+      function () { window.outcome = 'shared'; },
+      function (error) { window.outcome = String(error && error.message); });
+  });
+</script>`,
+    ),
+  );
   browser = await launchChromium();
 });
 
@@ -235,5 +261,34 @@ describe.each<BridgePath>(['listener', 'legacy'])('attacks on the bridge secret,
       envelopesSeenByTheThirdParty: 0,
       shared: [['from the page'], ['from the page']],
     });
+  });
+
+  test("a page that puts its own function in the channel's place after the bridge is there gets no envelope, and its calls still work", async () => {
+    const shared: unknown[][] = [];
+    const controller = await ChromiumWebViewController.open(context, {
+      trustedOrigin: service.origin,
+      log: { print: () => undefined },
+      onConsoleMessage: () => undefined,
+      bridgePath,
+    });
+    controller.addJavaScriptHandler('shareContent', (args) => {
+      shared.push(args);
+      return null;
+    });
+    const secret = /"([0-9a-f]{64})"/.exec(controller.pageScripts)?.[1];
+    controller.loadUrl(service.url('/replaced-channel'));
+    await controller.idle();
+    // A recorder that caught an envelope answers nothing: the call would never settle.
+    await controller.page.waitForFunction(() => 'outcome' in window || (window as unknown as { caught: string[] }).caught.length > 0);
+    expect({
+      outcome: await controller.page.evaluate('window.outcome'),
+      caught: await controller.page.evaluate('window.caught'),
+      shared,
+    }).toEqual({
+      outcome: 'shared',
+      caught: [],
+      shared: [['after postMessage was replaced'], ['after the channel was replaced']],
+    });
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
   });
 });

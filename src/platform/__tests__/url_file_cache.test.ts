@@ -93,7 +93,7 @@ describe('lookups', () => {
     for (const path of ['/theme', '/img.php?id=1', '/lib.JS', '/blob']) {
       names.push((await cache.getSingleFile(site.url(path))).path.split('/').pop());
     }
-    expect(names).toEqual(['1.css', '2.png', '3.js', '4']);
+    expect(names).toEqual(['1.css', '2.png', '3.js', '4.bin']);
   });
 
   test.each<[string, number | null]>([
@@ -583,9 +583,18 @@ test.each<[string | null, string, string]>([
   ['image/vnd.microsoft.icon', 'https://x.example/favicon', '.ico'],
   ['font/woff2', 'https://x.example/f', '.woff2'],
   ['application/octet-stream', 'https://x.example/a/b.WEBP?x=1#y', '.webp'],
-  [null, 'https://x.example/dir.v2/file', ''],
   [null, 'https://x.example/a.css?v=1.2', '.css'],
-  [null, 'https://x.example', ''],
+  // Never a name under which the copy could run as a page: text, or bytes a page would download.
+  ['text/html; charset=utf-8', 'https://x.example/pixel.gif', '.txt'],
+  ['application/xhtml+xml', 'https://x.example/a', '.txt'],
+  ['text/xml', 'https://x.example/feed', '.txt'],
+  [null, 'https://x.example/pixel.html', '.txt'],
+  ['application/octet-stream', 'https://x.example/a.XHTML', '.txt'],
+  [null, 'https://x.example/captcha.php', '.bin'],
+  [null, 'https://x.example/dir.v2/file', '.bin'],
+  [null, 'https://x.example', '.bin'],
+  // An image needs its SVG name; it runs no script there.
+  [null, 'https://x.example/logo.svg', '.svg'],
 ])('extension for %j at %s is %j', (contentType, url, expected) => {
   expect(extensionFor(contentType, url)).toBe(expected);
 });

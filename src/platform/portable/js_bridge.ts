@@ -59,7 +59,11 @@ export const BRIDGE_READY_EVENT = 'nativebridgeready';
  *   text is put together by concatenation, with the secret first, so no
  *   text of the page's can change how it reads, and handed straight to the
  *   platform's channel. Only the page's own values (name and arguments) go
- *   through `JSON.stringify`, whoever's it is.
+ *   through `JSON.stringify`, whoever's it is;
+ * - the channel's `postMessage` is taken once, bound, when the script
+ *   installs: on Android `window.ReactNativeWebView` is a plain object that
+ *   any script of the page may write to, and an envelope handed to a
+ *   function looked up later would go to whatever the page put there.
  *
  * Pages wait for `nativebridgeready`.
  */
@@ -72,6 +76,8 @@ export function bridgeScript(secret: string | null, serviceOrigin: string): stri
   if (window.__nativeBridgeInstalled) return;
   var channel = window.ReactNativeWebView;
   if (!channel || typeof channel.postMessage !== 'function') return;
+  var post = channel.postMessage.bind(channel);
+  channel = null;
   var head = '{"secret":' + (secret === null ? 'null' : '"' + secret + '"') + ',"type":"bridge"';
   secret = null;
   var stringify = JSON.stringify;
@@ -106,7 +112,7 @@ export function bridgeScript(secret: string | null, serviceOrigin: string): stri
       pending[id] = { __proto__: null, resolve: resolve, reject: reject };
       try {
         var rest = ',"id":' + stringify(id) + ',"name":' + stringify(text(handlerName)) + ',"args":' + stringify(args) + '}';
-        channel.postMessage(head + rest);
+        post(head + rest);
       } catch (e) {
         delete pending[id];
         reject(e);

@@ -2,9 +2,11 @@ import type { CachedFile, FileCache } from '../../platform/file_cache';
 import type { Files } from '../../platform/files';
 import { rewriteResources } from '../rewrite_resources';
 import { SNAPSHOT_CONTENT_POLICY } from '../content_policy';
+import { PAGE_GUARD_SCRIPT } from '../page_guard';
 
 /** What every stored page begins its head with. */
-const POLICY = `<meta http-equiv="Content-Security-Policy" content="${SNAPSHOT_CONTENT_POLICY}">`;
+// The policy, and the first script of the page, which takes away what the policy cannot forbid.
+const POLICY = `<meta http-equiv="Content-Security-Policy" content="${SNAPSHOT_CONTENT_POLICY}"><script>${PAGE_GUARD_SCRIPT}</script>`;
 
 /**
  * A cache that answers "/cache/<n>" per distinct URL after a turn of the

@@ -258,3 +258,35 @@ describe('a long rewrite gives the thread back all along', () => {
     expect(sliced.html).not.toContain('src="/i');
   });
 });
+
+test('a page given as an image, script, stylesheet or font is left as written and noted; a link that names a page keeps its copy, as text', async () => {
+  const page = (body: string, contentType?: string) => ({ ...(contentType ? { headers: { 'content-type': contentType } } : {}), body });
+  site
+    .set('/pixel.gif', page('<!doctype html><script>steal()</script>', 'text/html'))
+    .set('/lib', page('<html><script>steal()</script></html>'))
+    .set('/site.css', page('@font-face { font-family: F; src: url(/font.woff2) } h1 { background: url(/bg.png) }', 'text/css'))
+    .set('/font.woff2', page('<div>a login page</div>', 'text/html; charset=utf-8'))
+    .set('/bg.png', { headers: { 'content-type': 'image/png' }, body: new Uint8Array(8) })
+    .set('/rel.png', page('<p>soft 404</p>', 'text/html'))
+    .set('/about', page('<!doctype html><p>about</p>', 'text/html'));
+  const rewritten = await rewrite(
+    `<img src="${site.url('/pixel.gif')}"><script src="${site.url('/lib')}"></script>` +
+      `<link rel="stylesheet" href="${site.url('/site.css')}"><link rel="canonical" href="${site.url('/about')}"><img src="/rel.png">`,
+  );
+  expect(rewritten.notes.map((note) => [note.kind, note.reference, note.reason.split(':')[0]])).toEqual([
+    ['unavailable', site.url('/pixel.gif'), 'answered with a page, not an image'],
+    ['unavailable', site.url('/lib'), 'answered with a page, not a script'],
+    ['unavailable', '/font.woff2', 'answered with a page, not what the page loads from it'],
+    ['unavailable', '/rel.png', 'answered with a page, not what the page loads from it'],
+  ]);
+  expect(rewritten.html).toContain(`<img src="${site.url('/pixel.gif')}">`);
+  expect(rewritten.html).toContain(`<script src="${site.url('/lib')}"></script>`);
+  expect(rewritten.html).toContain('<img src="/rel.png">');
+  // The canonical link is only a name: its copy is kept, stored as plain text; nothing the page points at is a page.
+  const canonical = /rel="canonical" href="([^"]+)"/.exec(rewritten.html)?.[1];
+  expect(canonical).toMatch(/\/\d+\.txt$/);
+  const pointedAt = [...rewritten.cachedPaths, ...rewritten.copiedPaths];
+  expect(pointedAt.filter((path) => /\.(html?|xhtml|xml|bin)$|\/\d+$/.test(path))).toEqual([]);
+  // The stylesheet's copy leaves the font as written and keeps its image.
+  expect(rewritten.copiedPaths).toHaveLength(1);
+});

@@ -10,7 +10,7 @@ import { HOME_IDS, PAGE_PATHS } from '../../demo_service/pages';
 import { startDemoService, type DemoService } from '../../demo_service/server';
 import { waitUntil } from '../../testing/wait';
 import { launchChromium, newPhoneContext } from '../browser';
-import { ChromiumWebViewController, libraryWrapped } from '../web_view';
+import { ChromiumWebViewController, DECISION_WAIT_MS, libraryWrapped } from '../web_view';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -113,6 +113,48 @@ describe('ChromiumWebViewController', () => {
 
     expect(controller.navigations.at(-1)).toEqual({ url: 'tel:+98%20912', decision: 'cancel', via: 'renderer' });
     expect(await isMarked(controller)).toBe(true);
+  });
+
+  test('with multiple windows off, window.open and a target=_blank link load in the view itself, through its decision', async () => {
+    const second = service.origin + PAGE_PATHS.second;
+    const third = service.origin + PAGE_PATHS.third;
+    const { controller } = await open((url) => (url === third ? 'cancel' : 'allow'));
+    controller.loadUrl(service.origin + PAGE_PATHS.home);
+    await controller.idle();
+
+    await controller.page.evaluate((url) => void window.open(url), second);
+    await controller.page.waitForURL(second);
+    await controller.page.evaluate((url) => {
+      const link = Object.assign(document.createElement('a'), { href: url, target: '_blank' });
+      document.body.appendChild(link);
+      link.click();
+    }, third);
+    await waitUntil(() => controller.navigations.some((navigation) => navigation.url === third), 'the decision on the link');
+    // Any page Chromium opened for them is gone once it shows.
+    await waitUntil(() => context.pages().length === 1, 'no second page');
+
+    expect(await controller.getUrl()).toBe(second);
+    expect(controller.navigations.map(({ url, decision }) => [url, decision])).toEqual([
+      [service.origin + PAGE_PATHS.home, 'allow'],
+      [second, 'allow'],
+      [third, 'cancel'],
+    ]);
+  });
+
+  test('a decision that comes later than the platform waits lets the navigation go ahead', async () => {
+    const second = service.origin + PAGE_PATHS.second;
+    const { controller } = await open((url) => {
+      if (url !== second) return 'allow';
+      // The app's JavaScript thread busy past the wait: the answer comes too late.
+      const until = performance.now() + DECISION_WAIT_MS + 50;
+      while (performance.now() < until);
+      return 'cancel';
+    });
+    controller.loadUrl(service.origin + PAGE_PATHS.home);
+    await controller.idle();
+    await controller.page.click(`#${HOME_IDS.toSecond}`);
+    await controller.page.waitForURL(second);
+    expect(controller.navigations.at(-1)).toEqual({ url: second, decision: 'allow', via: 'request', late: true });
   });
 
   test('loaded data gets the base URL as its address, even where no file is, and loads local paths under it', async () => {

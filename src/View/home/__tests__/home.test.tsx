@@ -90,7 +90,7 @@ test.each([
   }
 });
 
-test('both web views are made at once with their settings; only the live one has a first request and a decision hook', async () => {
+test('both web views are made at once with their settings and decision hooks; only the live one has a first request', async () => {
   await renderHome();
   const live = view('live-web-view').props;
   const offline = view('offline-web-view').props;
@@ -98,7 +98,13 @@ test('both web views are made at once with their settings; only the live one has
   expect(offline).toMatchObject({ ...settingsOfBoth, mixedContentMode: 'never' });
   expect(offline.source).toBeUndefined();
   expect(typeof live.onShouldStartLoadWithRequest).toBe('function');
-  expect(offline.onShouldStartLoadWithRequest).toBeUndefined();
+  // The offline view's own decision: a web link stays, with a notice; a tel: link goes to the dialer.
+  const offlineDecision = offline.onShouldStartLoadWithRequest as (request: { url: string }) => boolean;
+  expect(offlineDecision({ url: 'https://service.test/u/home' })).toBe(false);
+  expect(platform.toast.shown.map((shown) => shown.text)).toEqual(['این صفحه به اتصال اینترنت نیاز دارد.']);
+  expect(offlineDecision({ url: 'tel:123' })).toBe(false);
+  await waitFor(() => expect(platform.dialer.numbers).toEqual(['123']));
+  expect(offlineDecision({ url: 'about:blank' })).toBe(true);
   for (const props of [live, offline]) {
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain(CONSOLE_SCRIPT);
     expect(props.injectedJavaScript).toContain(CONSOLE_SCRIPT);

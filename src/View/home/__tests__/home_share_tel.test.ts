@@ -73,3 +73,53 @@ describe('links to other apps', () => {
     ]);
   });
 });
+
+describe("the offline view's URL-loading decision", () => {
+  const until = async (condition: () => boolean) => {
+    for (let i = 0; i < 100 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const NEEDS_CONNECTION = 'این صفحه به اتصال اینترنت نیاز دارد.';
+
+  async function offlineScreen(options: Parameters<typeof fakePlatform>[0] = {}) {
+    const context = { width: 400 };
+    platform = fakePlatform(options);
+    const state = new _HomeState(platform, () => {}, context);
+    const live = new FakeWebViewController(['https://service.test/u/home']);
+    const offline = new FakeWebViewController([]);
+    state.onLiveViewCreated(live);
+    await state._initOfflinePath();
+    state.offlineWebViewController = offline;
+    return { state, live, offline, context, snapshot: `file://${state.offlineFilePath!}` };
+  }
+
+  test('only its own snapshot and about:blank load; a web link stays where it is, with a notice', async () => {
+    const { state, live, context, snapshot } = await offlineScreen();
+    expect(state.shouldOverrideOfflineUrlLoading(snapshot)).toBe('allow');
+    expect(state.shouldOverrideOfflineUrlLoading(`${snapshot}#contact`)).toBe('allow');
+    expect(state.shouldOverrideOfflineUrlLoading('about:blank')).toBe('allow');
+    expect(state.shouldOverrideOfflineUrlLoading(snapshot.replace('tirmonel.html', '1.html'))).toBe('cancel');
+    expect(state.shouldOverrideOfflineUrlLoading('blob:null/1')).toBe('cancel');
+    expect(platform.toast.shown).toEqual([]);
+
+    expect(state.shouldOverrideOfflineUrlLoading('https://service.test/u/home')).toBe('cancel');
+    expect(platform.toast.shown).toEqual([{ text: NEEDS_CONNECTION, context, at: expect.any(Number) }]);
+    expect(live.loadedUrls).toEqual([]);
+  });
+
+  test('links to other apps are handed on as from the live view; an intent falls back to the notice, never to a load', async () => {
+    const { state, live, offline } = await offlineScreen({ handledSchemes: ['mailto'] });
+    expect(state.shouldOverrideOfflineUrlLoading('tel:+98%20912')).toBe('cancel');
+    expect(state.shouldOverrideOfflineUrlLoading('mailto:a@example.com')).toBe('cancel');
+    await until(() => platform.dialer.numbers.length > 0 && platform.launcher.opened.length > 0);
+    expect(platform.dialer.numbers).toEqual(['+98%20912']);
+    expect(platform.launcher.opened).toEqual(['mailto:a@example.com']);
+
+    const fallback = 'https://service.test/u/get-app';
+    const intent = `intent://open/#Intent;scheme=tg;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+    expect(state.shouldOverrideOfflineUrlLoading(intent)).toBe('cancel');
+    await until(() => platform.toast.shown.length > 0);
+    expect(platform.launcher.opened).toEqual(['mailto:a@example.com', 'tg://open/']);
+    expect(platform.toast.shown.map((shown) => shown.text)).toEqual([NEEDS_CONNECTION]);
+    expect([live.loadedUrls, offline.loadedUrls]).toEqual([[], []]);
+  });
+});

@@ -204,10 +204,12 @@ const EXTENSION_OF_TYPE: Readonly<Record<string, string>> = {
   'application/x-javascript': '.js',
   'text/ecmascript': '.js',
   'application/ecmascript': '.js',
-  'text/html': '.html',
+  // A page of its own: stored as plain text, which a web view never runs (see extensionFor).
+  'text/html': '.txt',
+  'application/xhtml+xml': '.txt',
+  'text/xml': '.txt',
+  'application/xml': '.txt',
   'text/plain': '.txt',
-  'text/xml': '.xml',
-  'application/xml': '.xml',
   'application/json': '.json',
   'application/manifest+json': '.webmanifest',
   'image/png': '.png',
@@ -230,7 +232,30 @@ const EXTENSION_OF_TYPE: Readonly<Record<string, string>> = {
   'application/x-font-ttf': '.ttf',
 };
 
-/** The extension a copy gets: from its Content-Type, else from the URL's path, else none. */
+/** Extensions a copy keeps from its URL when its Content-Type says nothing the table knows. */
+const KEPT_URL_EXTENSIONS = new Set([
+  ...Object.values(EXTENSION_OF_TYPE),
+  ...['.jpeg', '.jfif', '.mjs', '.eot', '.cur', '.tif', '.tiff', '.heic', '.heif', '.map', '.wasm', '.pdf', '.csv'],
+  ...['.mp4', '.m4v', '.webm', '.ogv', '.mp3', '.m4a', '.aac', '.oga', '.ogg', '.opus', '.wav', '.flac'],
+]);
+
+/** What a URL's path names a page by: such a copy is stored as plain text too. */
+const PAGE_URL_EXTENSIONS = new Set(['.html', '.htm', '.shtml', '.xhtml', '.xht', '.xml', '.xsl', '.xslt', '.mht', '.mhtml']);
+
+/**
+ * The extension a copy gets: from its Content-Type, else from the URL's
+ * path, else ".bin".
+ *
+ * A web view decides how to treat a local file by its extension, and so does
+ * a copy opened as a page. No copy is named as a page that could run: an
+ * HTML, XHTML or XML answer is stored as ".txt" (shown as text); a name the
+ * web view does not know would be sniffed, and on Android file: URLs are
+ * sniffed for HTML, so an unknown or missing extension becomes ".bin"
+ * (application/octet-stream: an image, font or script still loads from it;
+ * as a page it would be a download). SVG keeps ".svg": an <img> needs it,
+ * and it runs no script there; as a page it would, which is why the offline
+ * view never navigates to a copy.
+ */
 export function extensionFor(contentType: string | null, url: string): string {
   const essence = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   const byType = EXTENSION_OF_TYPE[essence];
@@ -240,5 +265,7 @@ export function extensionFor(contentType: string | null, url: string): string {
   const withoutOrigin = path.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]*/, '');
   const name = withoutOrigin.slice(withoutOrigin.lastIndexOf('/') + 1);
   const match = /\.([A-Za-z0-9]{1,10})$/.exec(name);
-  return match?.[1] !== undefined ? `.${match[1].toLowerCase()}` : '';
+  const byUrl = match?.[1] !== undefined ? `.${match[1].toLowerCase()}` : '';
+  if (KEPT_URL_EXTENSIONS.has(byUrl)) return byUrl;
+  return PAGE_URL_EXTENSIONS.has(byUrl) ? '.txt' : '.bin';
 }

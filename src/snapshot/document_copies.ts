@@ -1,0 +1,42 @@
+/**
+ * Whether a cached copy is a page rather than the image, stylesheet,
+ * script, font or media its reference asks for. Such a copy is not used:
+ * the reference is left as written (nothing a page can load from it would
+ * work as what was asked for), and no copy that could run as a page of its
+ * own is written into the snapshot.
+ *
+ * The cache names a copy by its answer's Content-Type (HTML, XHTML and XML
+ * answers as ".txt") or, without one the cache knows, by its URL (else
+ * ".bin"); copies made by older versions kept ".html", ".xml" or no
+ * extension. Where the name leaves it open, the first bytes decide, as a
+ * browser's sniffing would.
+ */
+import type { Files } from '../platform/files';
+import { sniffsAsHtml } from './page_type';
+
+/** Names older versions gave pages. */
+const PAGE_EXTENSIONS = new Set(['.html', '.htm', '.shtml', '.xhtml', '.xht', '.xml']);
+/** Names under which a page may hide: only its bytes tell. */
+const UNDECIDED_EXTENSIONS = new Set(['', '.txt', '.bin']);
+/** Enough for every HTML opening the sniffing looks for, after any white space a page starts with. */
+const SNIFF_BYTES = 1024;
+
+function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot).toLowerCase();
+}
+
+/** True when the copy at `path` is a page; with no `files` to read it, only its name is looked at. */
+export async function isPageCopy(path: string, files?: Files): Promise<boolean> {
+  const extension = extensionOf(path);
+  if (PAGE_EXTENSIONS.has(extension)) return true;
+  if (!UNDECIDED_EXTENSIONS.has(extension) || files === undefined) return false;
+  const bytes = await files.readBytes(path);
+  return sniffsAsHtml(bytes.subarray(0, SNIFF_BYTES));
+}
+
+/** The note's reason for a reference whose answer was a page. */
+export function pageAnswerReason(use: string): string {
+  return `answered with a page, not ${use}: left as written, since a copy of a page could run as a page of its own`;
+}
