@@ -15,9 +15,7 @@ import {
 import { runInBackground } from '../../Utils/background';
 import { errorText, fileUri } from '../../Utils/file_uri';
 import { isUnreachableFailure, type LoadFailure } from '../../Utils/load_failure';
-import { appLocale } from '../../Utils/keys';
 import { handOffLink, linkDecision, offlineLinkDecision, type LinkDecision } from '../../Utils/link_hand_off';
-import { AppLocalizations, appLocalizationsDelegate, lookupAppLocalizations } from '../../gen/l10n';
 import type { ConnectivityMonitor, ConnectivityReport, Subscription } from '../../platform/connectivity';
 import type { FileCache } from '../../platform/file_cache';
 import type { Files } from '../../platform/files';
@@ -289,9 +287,7 @@ export class _HomeState {
 
   private _showNeedsConnection(): void {
     if (this.disposed) return;
-    const locale = appLocale.value;
-    const messages = appLocalizationsDelegate.isSupported(locale) ? lookupAppLocalizations(locale) : new AppLocalizations();
-    this.platform.showToast(messages.offlineLinkNeedsConnection, this.context);
+    this.platform.showToast(this.strings().offlineLinkNeedsConnection, this.context);
   }
 
   /** Opens a link to another app; an intent's web fallback loads in the live view unless `load` says otherwise. */
