@@ -1,0 +1,55 @@
+/** What Hermes runs: the whole snapshot of each case, after a line that sets BENCH_INPUT. */
+// First: the scheduler reads the runtime scheduler's stand-in when it is loaded.
+import { observeTasks, type TaskFigures } from './rn_globals';
+import { MemoryPhone, type EngineCase, type SnapshotOutput } from './whole_engine';
+
+export interface WholeEngineInput {
+  runs: number;
+  warmUp: number;
+  cases: EngineCase[];
+}
+
+/** A first snapshot and the next one over the same cache, each in slices and in one task. */
+export interface CaseFigures {
+  name: string;
+  /** The output of a first snapshot, to compare with Node's. */
+  output: SnapshotOutput;
+  sliced: { first: TaskFigures[]; again: TaskFigures[] };
+  whole: { first: TaskFigures[]; again: TaskFigures[] };
+}
+
+declare const BENCH_INPUT: WholeEngineInput;
+declare const print: (text: string) => void;
+
+async function measure(input: WholeEngineInput): Promise<CaseFigures[]> {
+  const results: CaseFigures[] = [];
+  for (const engineCase of input.cases) {
+    const check = await observeTasks(() => new MemoryPhone(engineCase, 'check').snapshot(), false);
+    const figures: CaseFigures = {
+      name: engineCase.name,
+      output: check.result,
+      sliced: { first: [], again: [] },
+      whole: { first: [], again: [] },
+    };
+    for (let round = 0; round < input.warmUp + input.runs; round += 1) {
+      const sides = [false, true];
+      if (round % 2 === 1) sides.reverse();
+      for (const inOneTask of sides) {
+        const phone = new MemoryPhone(engineCase, `run-${round}-${inOneTask ? 'whole' : 'sliced'}`);
+        const first = await observeTasks(() => phone.snapshot(), inOneTask);
+        const again = await observeTasks(() => phone.snapshot(), inOneTask);
+        if (round < input.warmUp) continue;
+        const kept = inOneTask ? figures.whole : figures.sliced;
+        kept.first.push(first.figures);
+        kept.again.push(again.figures);
+      }
+    }
+    results.push(figures);
+  }
+  return results;
+}
+
+measure(BENCH_INPUT).then(
+  (cases) => print(JSON.stringify({ cases })),
+  (error: unknown) => print(JSON.stringify({ error: error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error) })),
+);
