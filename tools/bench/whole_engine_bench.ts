@@ -46,6 +46,11 @@ function templateCase(shape: TemplateShape): EngineCase {
   return { name: 'Bootstrap template', pageUrl: template.pageUrl, site: template.files.map((f) => file(ORIGIN + f.path, f.contentType, f.body)) };
 }
 
+/** "256 KB", "1 MB", "2.5 MB". */
+function sizeName(bytes: number): string {
+  return bytes >= KB * KB ? `${Number((bytes / (KB * KB)).toFixed(1))} MB` : `${Math.round(bytes / KB)} KB`;
+}
+
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 
 /** A page whose theme stylesheet is about `bytes` long, with url()s of 40 images spread through it. */
@@ -64,7 +69,7 @@ function largeStylesheetCase(bytes: number): EngineCase {
   }
   const page = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Theme</title><link rel="stylesheet" href="css/theme.css"></head><body><h1>Offline</h1></body></html>\n`;
   return {
-    name: `${Math.round(bytes / (KB * KB))} MB stylesheet`,
+    name: `${sizeName(bytes)} stylesheet`,
     pageUrl: ORIGIN + OFFLINE_PATH,
     site: [
       file(ORIGIN + OFFLINE_PATH, 'text/html; charset=utf-8', page),
@@ -91,7 +96,7 @@ function manyImagesCase(bytes: number, images: number, encoding: 'utf-8' | 'wind
   if (iconv.decode(pageBytes, encoding) !== html) throw new Error(`The large page cannot be written in ${encoding}`);
   const site: SiteFile[] = [file(ORIGIN + OFFLINE_PATH, `text/html; charset=${encoding}`, pageBytes)];
   for (const address of addresses) site.push(file(address.startsWith('http') ? address : `${ORIGIN}/u/${address}`, 'image/png', PNG));
-  return { name: `${Math.round(Buffer.byteLength(html) / (KB * KB))} MB, ${images.toLocaleString('en-US')} img, ${encoding}`, pageUrl: ORIGIN + OFFLINE_PATH, site };
+  return { name: `${sizeName(Buffer.byteLength(html))}, ${images.toLocaleString('en-US')} img, ${encoding}`, pageUrl: ORIGIN + OFFLINE_PATH, site };
 }
 
 export interface WholeEngineConfig {
