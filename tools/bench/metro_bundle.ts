@@ -1,8 +1,10 @@
 /**
- * A file of the project bundled by Metro as `expo export` bundles the app for
- * Android: Expo's Metro config (the `react-native` and `browser` fields and
- * their file maps, `.android`/`.native` files, package exports with the
- * `react-native` condition), production, minified, transformed by
+ * A file of the project bundled by Metro as the release build bundles the
+ * app for Android: the project's Metro config (Expo's, with the
+ * `react-native` and `browser` fields and their file maps, `.android` and
+ * `.native` files, package exports with the `react-native` condition, and
+ * the project's own rules), production, not minified (React Native's Gradle
+ * task leaves that to hermesc when Hermes is on), transformed by
  * babel-preset-expo for Hermes (its hermes-v1 profile), with the polyfills
  * React Native's config adds. Metro runs in a process of its own, outside
  * the caller's module loader (tsx, jest).
@@ -19,16 +21,14 @@ const run = promisify(execFile);
 const BUILD = `
 const [root, entry, out, modules] = process.argv.slice(1);
 const paths = { paths: [root] };
-const { getDefaultConfig } = require(require.resolve('expo/metro-config', paths));
 const Metro = require(require.resolve('metro', paths));
 (async () => {
-  const base = getDefaultConfig(root);
+  // The project's metro.config.js, as the app's export loads it.
+  const loaded = await Metro.loadConfig({ cwd: root, projectRoot: root });
   // node_modules may be a link to a tree elsewhere: Metro finds files only in folders it watches.
-  base.watchFolders = [...(base.watchFolders || []), modules];
-  base.reporter = { update() {} };
-  const config = await Metro.loadConfig({ cwd: root, projectRoot: root }, base);
+  const config = { ...loaded, watchFolders: [...loaded.watchFolders, modules], reporter: { update() {} } };
   await Metro.runBuild(config, {
-    entry, out, platform: 'android', dev: false, minify: true,
+    entry, out, platform: 'android', dev: false, minify: false,
     customTransformOptions: { __proto__: null, engine: 'hermes' },
     unstable_transformProfile: 'hermes-stable',
   });

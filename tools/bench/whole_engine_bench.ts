@@ -18,7 +18,7 @@ import { promisify } from 'node:util';
 import * as iconv from 'iconv-lite';
 
 import { OFFLINE_PATH } from '../../src/Utils/config';
-import { chooseHermesEngines, type HermesEngine } from './hermes_engines';
+import { findHermesV1, HERMES_V1_DIR_VARIABLE, hermesV1Folders, type HermesEngine } from './hermes_engines';
 import { measurement, type Measurement } from './measurement';
 import { metroBundle } from './metro_bundle';
 import { summarize } from './stats';
@@ -192,9 +192,13 @@ function caseRows(engine: HermesEngine, figures: CaseFigures, goals: boolean): M
 
 /** The rows of every case on Hermes V1, after checking each output against Node's. */
 export async function wholeEngineBenchmarks(config: WholeEngineConfig): Promise<Measurement[]> {
-  const { engines, note } = await chooseHermesEngines(config.projectRoot);
-  const v1 = engines.find((engine) => engine.profile === 'hermes-v1');
-  if (v1 === undefined) throw new Error(`The whole snapshot runs only on Hermes V1, the phone's engine: ${note}`);
+  const found = await findHermesV1(hermesV1Folders(config.projectRoot));
+  if (!('engine' in found)) {
+    throw new Error(
+      `The whole snapshot is measured on Hermes V1, the phone's engine, and no host build of it runs here: set ${HERMES_V1_DIR_VARIABLE} to a folder with its hermes and hermesc. Looked in ${found.reason}`,
+    );
+  }
+  const v1 = found.engine;
   const cases = wholeEngineCases(config);
   const bundle = await wholeEngineBundle(config.projectRoot);
   const figures = await runWholeEngine(bundle, { runs: config.runs, warmUp: 1, cases }, v1);
