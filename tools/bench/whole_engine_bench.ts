@@ -89,14 +89,20 @@ const ARABIC = 'هذا النص لاختبار النسخة غير المتصل�
  */
 function manyImagesCase(bytes: number, images: number, encoding: 'utf-8' | 'windows-1256'): EngineCase {
   const addresses = Array.from({ length: 40 }, (_, n) => (n % 2 === 0 ? `${ORIGIN}/img/a-${n}.png` : `img/r-${n}.png`));
-  const paragraph = Math.max(0, Math.floor((bytes - images * 40) / images / Buffer.byteLength(ARABIC)));
-  const body = Array.from({ length: images }, (_, n) => `<p>${ARABIC.repeat(paragraph)}<img src="${addresses[n % 40]}" alt=""></p>`);
-  const html = `<!DOCTYPE html><html lang="ar" dir="rtl"><head><meta charset="${encoding}"><title>غير متصل</title></head><body>\n${body.join('\n')}\n</body></html>\n`;
+  const frame = (body: string) =>
+    `<!DOCTYPE html><html lang="ar" dir="rtl"><head><meta charset="${encoding}"><title>غير متصل</title></head><body>\n${body}\n</body></html>\n`;
+  const paragraphs = (text: string) => Array.from({ length: images }, (_, n) => `<p>${text}<img src="${addresses[n % 40]}" alt=""></p>`).join('\n');
+  // The text of each paragraph fills the page to its size in UTF-8.
+  const perChar = Buffer.byteLength(ARABIC) / ARABIC.length;
+  const chars = Math.max(0, Math.round((bytes - Buffer.byteLength(frame(paragraphs('')))) / images / perChar));
+  const html = frame(paragraphs(ARABIC.repeat(Math.ceil(chars / ARABIC.length)).slice(0, chars)));
   const pageBytes = encoding === 'utf-8' ? Buffer.from(html) : iconv.encode(html, encoding);
   if (iconv.decode(pageBytes, encoding) !== html) throw new Error(`The large page cannot be written in ${encoding}`);
   const site: SiteFile[] = [file(ORIGIN + OFFLINE_PATH, `text/html; charset=${encoding}`, pageBytes)];
   for (const address of addresses) site.push(file(address.startsWith('http') ? address : `${ORIGIN}/u/${address}`, 'image/png', PNG));
-  return { name: `${sizeName(Buffer.byteLength(html))}, ${images.toLocaleString('en-US')} img, ${encoding}`, pageUrl: ORIGIN + OFFLINE_PATH, site };
+  const size = encoding === 'utf-8' ? '' : ` (${sizeName(pageBytes.length)} in it)`;
+  const name = `${sizeName(Buffer.byteLength(html))} page, ${images.toLocaleString('en-US')} img, ${encoding}${size}`;
+  return { name, pageUrl: ORIGIN + OFFLINE_PATH, site };
 }
 
 export interface WholeEngineConfig {
@@ -221,7 +227,7 @@ export async function wholeEngineBenchmarks(config: WholeEngineConfig): Promise<
   rows[0] = {
     ...rows[0]!,
     notes: [
-      `Whole snapshot: ${v1.name} from ${v1.bin} (${v1.version}); bundled by Metro with Expo's config for Android (production, babel-preset-expo's hermes-v1 profile), compiled by hermesc -O; outputs identical to Node's in every case; times in whole milliseconds (the shell's Date.now()).`,
+      `Whole snapshot: ${v1.name} from ${v1.bin} (${v1.version}); bundled by Metro with the project's config for Android as a release build (production, not minified, babel-preset-expo's hermes-v1 profile), compiled by hermesc -O; outputs identical to Node's in every case; times in whole milliseconds (the shell's Date.now()).`,
     ],
   };
   return rows;
