@@ -31,6 +31,8 @@ export interface EngineCase {
 export interface SnapshotOutput {
   /** The stored page as its file holds it. */
   page: string;
+  /** The text of each stylesheet copy the page points at. */
+  copies: Record<string, string>;
   /** Every file left in the snapshot's folder and the cache: path to its length and a checksum of its bytes. */
   files: Record<string, string>;
   notes: string;
@@ -216,8 +218,11 @@ export class MemoryPhone {
     await sweepStylesheetCopies(this.files, SNAPSHOT_PATH, rewritten);
     const files: Record<string, string> = {};
     for (const path of [...this.files.contents.keys()].sort()) files[path] = bytesChecksum(this.files.contents.get(path)!.bytes);
+    const copies: Record<string, string> = {};
+    for (const path of rewritten.copiedPaths) copies[path] = decodeUtf8(this.files.contents.get(path)!.bytes);
     return {
       page: decodeUtf8(this.files.contents.get(SNAPSHOT_PATH)!.bytes),
+      copies,
       files,
       notes: JSON.stringify(rewritten.notes),
       cachedPaths: rewritten.cachedPaths,
@@ -233,7 +238,7 @@ export function outputDifference(a: SnapshotOutput, b: SnapshotOutput): string |
     while (at < a.page.length && a.page[at] === b.page[at]) at += 1;
     return `the stored page differs from character ${at} ("${a.page.slice(at, at + 60)}" against "${b.page.slice(at, at + 60)}")`;
   }
-  for (const field of ['files', 'notes', 'cachedPaths', 'copiedPaths'] as const) {
+  for (const field of ['copies', 'files', 'notes', 'cachedPaths', 'copiedPaths'] as const) {
     const left = JSON.stringify(a[field]);
     const right = JSON.stringify(b[field]);
     if (left !== right) return `${field} differ: ${left.slice(0, 300)} against ${right.slice(0, 300)}`;
