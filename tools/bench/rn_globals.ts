@@ -13,6 +13,9 @@
  *   work continued through them never gives the thread back.
  * - `performance.now()`: the shell has none; milliseconds from `Date.now()`.
  *
+ * - The shell's own functions (`print`, `quit`, `gc`, ...) are taken away:
+ *   React Native has none of them. `print` is kept here for the entry.
+ *
  * In the whole mode every task becomes a microtask: the same work, with no
  * pause, the floor of the sliced work.
  */
@@ -21,6 +24,9 @@ declare const globalThis: Record<string, unknown>;
 
 type ShellTimer = (run: () => void, ms: number) => unknown;
 const shellSetTimeout = globalThis.setTimeout as ShellTimer;
+/** The shell's output, for the results. */
+export const print = globalThis.print as (text: string) => void;
+for (const name of ['print', 'quit', 'gc', 'loadSegment', 'createHeapSnapshot']) delete globalThis[name];
 
 export interface TaskFigures {
   totalMs: number;

@@ -1,6 +1,6 @@
 /** What Hermes runs: the whole snapshot of each case, after a line that sets BENCH_INPUT. */
 // First: the scheduler reads the runtime scheduler's stand-in when it is loaded.
-import { observeTasks, type TaskFigures } from './rn_globals';
+import { observeTasks, print, type TaskFigures } from './rn_globals';
 import { MemoryPhone, type EngineCase, type SnapshotOutput } from './whole_engine';
 
 export interface WholeEngineInput {
@@ -19,7 +19,6 @@ export interface CaseFigures {
 }
 
 declare const BENCH_INPUT: WholeEngineInput;
-declare const print: (text: string) => void;
 
 async function measure(input: WholeEngineInput): Promise<CaseFigures[]> {
   const results: CaseFigures[] = [];
