@@ -1,11 +1,13 @@
 /**
- * Hermes V1, the engine React Native runs on Android, as a host build of it
- * on this machine: the benchmark's whole-snapshot rows run on it.
+ * The Hermes VMs the engine rows run on: Hermes V1, the engine React Native
+ * runs on Android, when a host build of it runs on this machine; and always
+ * the older VM of the hermes-engine-cli package, the only one npm ships for
+ * a host.
  *
- * The build is looked for in HERMES_V1_DIR (a folder holding `hermes` and
+ * The V1 build is looked for in HERMES_V1_DIR (a folder holding `hermes` and
  * `hermesc`), else in shared/hermes-v1 beside the project or at
- * /work/shared/hermes-v1. The older VM of the hermes-engine-cli package, the
- * only one npm ships for a host, is no V1 and is refused.
+ * /work/shared/hermes-v1. A machine without it runs the older VM only, and
+ * the report says so.
  */
 import { execFile } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
@@ -18,6 +20,13 @@ export const HERMES_V1_DIR_VARIABLE = 'HERMES_V1_DIR';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
+/** How a bundle is lowered for a VM. */
+export type BundleProfile =
+  /** No classes, `let` treated as `var`: Babel's class and block-scoping transforms. */
+  | 'hermes-0.12'
+  /** babel-preset-expo's hermes-v1 profile, as the app's Android bundle is made. */
+  | 'hermes-v1';
+
 export interface HermesEngine {
   /** As the report names it. */
   name: string;
@@ -25,11 +34,18 @@ export interface HermesEngine {
   id: string;
   /** Folder of its `hermes` and `hermesc`. */
   bin: string;
+  profile: BundleProfile;
   /** What `hermes -version` says, on one line. */
   version: string;
 }
 
-/** The older VM npm ships for a host (not V1). */
+export interface HermesChoice {
+  /** V1 first when it runs, then the older VM. */
+  engines: HermesEngine[];
+  /** Why V1 is not among them, or where it was found. */
+  note: string;
+}
+
 export const HERMES_012_BIN = resolve(__dirname, '../../node_modules/hermes-engine-cli/linux64-bin');
 
 /** Where V1 is looked for: the variable alone when it is set, else beside the project. */
@@ -66,10 +82,30 @@ export async function findHermesV1(folders: readonly string[]): Promise<{ engine
         tried.push(`${bin}: ${version}, not a V1 release`);
         continue;
       }
-      return { engine: { name: 'Hermes V1', id: 'hermes_v1', bin, version } };
+      return { engine: { name: 'Hermes V1', id: 'hermes_v1', bin, profile: 'hermes-v1', version } };
     } catch (error) {
       tried.push(`${bin}: ${reasonOf(error)}`);
     }
   }
   return { reason: tried.join('; ') };
+}
+
+/** The VMs of this run and the note that says which, and why V1 is missing if it is. */
+export async function chooseHermesEngines(projectRoot: string, env: Environment = process.env): Promise<HermesChoice> {
+  const old: HermesEngine = { name: 'Hermes 0.12', id: 'hermes', bin: HERMES_012_BIN, profile: 'hermes-0.12', version: await versionOf(HERMES_012_BIN) };
+  const v1 = await findHermesV1(hermesV1Folders(projectRoot, env));
+  if ('engine' in v1) {
+    return {
+      engines: [v1.engine, old],
+      note: `Hermes V1 from ${v1.engine.bin} (${v1.engine.version}), the bundle lowered by babel-preset-expo's hermes-v1 profile; Hermes 0.12 from hermes-engine-cli beside it`,
+    };
+  }
+  return {
+    engines: [old],
+    note:
+      `Hermes V1 did not run, so the Hermes rows are on hermes-engine-cli 0.12 only. V1 is looked for in the folder ` +
+      `${HERMES_V1_DIR_VARIABLE} names, when it is set (${env[HERMES_V1_DIR_VARIABLE]?.trim() ? 'it is' : 'it is not'}), else in ` +
+      `shared/hermes-v1 next to the project's folder (${resolve(projectRoot, '../shared/hermes-v1')}), then /work/shared/hermes-v1; ` +
+      `set ${HERMES_V1_DIR_VARIABLE} to a folder with a host build's hermes and hermesc. Tried ${v1.reason}`,
+  };
 }

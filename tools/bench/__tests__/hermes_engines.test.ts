@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { findHermesV1, HERMES_012_BIN, HERMES_V1_DIR_VARIABLE, hermesV1Folders } from '../hermes_engines';
+import { chooseHermesEngines, findHermesV1, HERMES_012_BIN, HERMES_V1_DIR_VARIABLE, hermesV1Folders } from '../hermes_engines';
 
 const ROOT = '/home/dev/project';
 
@@ -32,6 +32,13 @@ describe('without a V1 build', () => {
     expect(reason).toContain(`${HERMES_012_BIN}: Hermes release version: 0.12.0`);
     expect(reason).toContain('not a V1 release');
   });
+
+  test('the bench falls back to the older VM alone and says why', async () => {
+    const choice = await chooseHermesEngines(ROOT, { [HERMES_V1_DIR_VARIABLE]: join(empty, 'missing') });
+    expect(choice.engines.map((e) => [e.name, e.bin, e.profile])).toEqual([['Hermes 0.12', HERMES_012_BIN, 'hermes-0.12']]);
+    expect(choice.note).toContain('hermes-engine-cli 0.12 only');
+    expect(choice.note).toContain(join(empty, 'missing'));
+  });
 });
 
 // Where a V1 build runs on this machine (a fresh one may have the folder but not the libraries it needs).
@@ -42,8 +49,14 @@ const v1 = hermesV1Folders(resolve(__dirname, '../../..')).find((folder) => {
     return false;
   }
 });
-(v1 === undefined ? test.skip : test)('the first folder whose VM is a V1 build is taken, after those that are not', async () => {
+(v1 === undefined ? test.skip : test)('a V1 build that runs comes first, the older VM beside it', async () => {
+  const choice = await chooseHermesEngines(ROOT, { [HERMES_V1_DIR_VARIABLE]: v1 });
+  expect(choice.engines.map((e) => [e.name, e.profile])).toEqual([
+    ['Hermes V1', 'hermes-v1'],
+    ['Hermes 0.12', 'hermes-0.12'],
+  ]);
+  expect(choice.engines[0]!.version).toMatch(/^Hermes release version: 1\./);
+  // The first folder that runs wins, after those that do not.
   const found = await findHermesV1(['/nonexistent/hermes', HERMES_012_BIN, v1!]);
   expect('engine' in found && found.engine.bin).toBe(v1);
-  expect('engine' in found && found.engine.version).toMatch(/^Hermes release version: 1\./);
 });
