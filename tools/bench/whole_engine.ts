@@ -11,7 +11,7 @@ import type { CachedFile, FileCache, LookupOptions } from '../../src/platform/fi
 import type { DirectoryFiles } from '../../src/platform/files';
 import { BodyTooLargeError, type GetOptions, type HttpClient, type HttpResponse } from '../../src/platform/http';
 import { decodeUtf8 } from '../../src/snapshot/charset';
-import { decodePage, requestPage, rewritePage, sweepStylesheetCopies, writeSnapshot } from '../../src/snapshot';
+import { decodePage, requestPage, rewritePage, sweepStylesheetCopies, writeSnapshot, type RewrittenPage } from '../../src/snapshot';
 
 /** One answer of the site: bytes as base64, so the input travels as JSON. */
 export interface SiteFile {
@@ -205,7 +205,7 @@ export class MemoryPhone {
   }
 
   /** One snapshot, every step the home screen takes: request, decode, rewrite, store, sweep. */
-  async snapshot(): Promise<SnapshotOutput> {
+  async snapshot(): Promise<RewrittenPage> {
     const response = await requestPage(this.http, this.input.pageUrl);
     const page = await decodePage(response);
     const rewritten = await rewritePage(page.html, this.cache, {
@@ -216,6 +216,11 @@ export class MemoryPhone {
     });
     await writeSnapshot(this.files, SNAPSHOT_PATH, rewritten.html);
     await sweepStylesheetCopies(this.files, SNAPSHOT_PATH, rewritten);
+    return rewritten;
+  }
+
+  /** What `rewritten`, the last snapshot, left behind (apart from the snapshot: reading it all is no part of the work). */
+  output(rewritten: RewrittenPage): SnapshotOutput {
     const files: Record<string, string> = {};
     for (const path of [...this.files.contents.keys()].sort()) files[path] = bytesChecksum(this.files.contents.get(path)!.bytes);
     const copies: Record<string, string> = {};
@@ -228,6 +233,11 @@ export class MemoryPhone {
       cachedPaths: rewritten.cachedPaths,
       copiedPaths: rewritten.copiedPaths,
     };
+  }
+
+  /** A snapshot and what it left behind. */
+  async snapshotOutput(): Promise<SnapshotOutput> {
+    return this.output(await this.snapshot());
   }
 }
 

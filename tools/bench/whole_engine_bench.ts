@@ -130,7 +130,11 @@ export function wholeEngineBundle(projectRoot: string): Promise<string> {
 }
 
 /** Runs the bundle on `engine` with `input` as hermesc -O compiles a release bundle; the cases' figures. */
-export async function runWholeEngine(bundle: string, input: WholeEngineInput, engine: Pick<HermesEngine, 'bin'>): Promise<CaseFigures[]> {
+export async function runWholeEngine(
+  bundle: string,
+  input: WholeEngineInput,
+  engine: Pick<HermesEngine, 'bin'>,
+): Promise<{ cases: CaseFigures[]; engineLoadMs: number }> {
   const directory = await mkdtemp(join(tmpdir(), 'bench-whole-'));
   try {
     const source = join(directory, 'bench.js');
@@ -141,10 +145,10 @@ export async function runWholeEngine(bundle: string, input: WholeEngineInput, en
     const last = stdout.trim().split('\n').at(-1) ?? '';
     // The shell exits once no task is left: with nothing printed, the work's promise never settled.
     if (last === '') throw new Error(`Hermes (${engine.bin}) printed nothing: the snapshot never finished`);
-    const output = JSON.parse(last) as { cases?: CaseFigures[]; error?: string };
+    const output = JSON.parse(last) as { cases?: CaseFigures[]; engineLoadMs?: number; error?: string };
     if (output.error !== undefined) throw new Error(`On Hermes: ${output.error}`);
-    if (output.cases === undefined) throw new Error(`Hermes printed no results: ${stdout.slice(0, 500)}`);
-    return output.cases;
+    if (output.cases === undefined || output.engineLoadMs === undefined) throw new Error(`Hermes printed no results: ${stdout.slice(0, 500)}`);
+    return { cases: output.cases, engineLoadMs: output.engineLoadMs };
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
@@ -155,7 +159,7 @@ export async function checkAgainstNode(cases: readonly EngineCase[], figures: re
   for (const engineCase of cases) {
     const onHermes = figures.find((f) => f.name === engineCase.name);
     if (onHermes === undefined) throw new Error(`Hermes gave no figures for ${engineCase.name}`);
-    const onNode = await new MemoryPhone(engineCase, 'check').snapshot();
+    const onNode = await new MemoryPhone(engineCase, 'check').snapshotOutput();
     const difference = outputDifference(onHermes.output, onNode);
     if (difference !== null) throw new Error(`${engineCase.name}: on Hermes V1, ${difference} (Node's output)`);
   }
@@ -207,7 +211,7 @@ export async function wholeEngineBenchmarks(config: WholeEngineConfig): Promise<
   const v1 = found.engine;
   const cases = wholeEngineCases(config);
   const bundle = await wholeEngineBundle(config.projectRoot);
-  const figures = await runWholeEngine(bundle, { runs: config.runs, warmUp: 1, cases }, v1);
+  const { cases: figures, engineLoadMs } = await runWholeEngine(bundle, { runs: config.runs, warmUp: 1, cases }, v1);
   await checkAgainstNode(cases, figures);
   const rows = figures.flatMap((f) => caseRows(v1, f, config.goals));
   const total = (pick: (f: TaskFigures) => number, side: 'sliced' | 'whole') =>
@@ -221,7 +225,11 @@ export async function wholeEngineBenchmarks(config: WholeEngineConfig): Promise<
       floor: summarize([total((f) => f.totalMs, 'whole')]),
       goal: config.goals ? WHOLE_TOTAL_GOAL : Infinity,
       floorIs: 'the same snapshots, each in one task',
-      details: { 'longest task of any case (ms)': Math.max(...figures.map((f) => median(f.sliced.first, (t) => t.longestTaskMs))) },
+      details: {
+        'longest task of any case (ms)': Math.max(...figures.map((f) => median(f.sliced.first, (t) => t.longestTaskMs))),
+        // What the first snapshot's task pays once, and the first screen no longer does.
+        "loading the engine's modules, once (ms)": engineLoadMs,
+      },
     }),
   );
   rows[0] = {

@@ -1,19 +1,28 @@
 /** What Hermes runs: the whole snapshot of each case, after a line that sets BENCH_INPUT. */
 // First: the scheduler reads the runtime scheduler's stand-in when it is loaded.
 import { observeTasks, print, type TaskFigures } from './rn_globals';
-import { MemoryPhone, type EngineCase, type SnapshotOutput } from './whole_engine';
+import type * as WholeEngine from './whole_engine';
+
+/*
+ * The engine's modules run when they are first required, as the home screen
+ * requires them at its first snapshot: that load is timed on its own, once.
+ */
+const loadStart = Date.now();
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { MemoryPhone } = require('./whole_engine') as typeof WholeEngine;
+const engineLoadMs = Date.now() - loadStart;
 
 export interface WholeEngineInput {
   runs: number;
   warmUp: number;
-  cases: EngineCase[];
+  cases: WholeEngine.EngineCase[];
 }
 
 /** A first snapshot and the next one over the same cache, each in slices and in one task. */
 export interface CaseFigures {
   name: string;
   /** The output of a first snapshot, to compare with Node's. */
-  output: SnapshotOutput;
+  output: WholeEngine.SnapshotOutput;
   sliced: { first: TaskFigures[]; again: TaskFigures[] };
   whole: { first: TaskFigures[]; again: TaskFigures[] };
 }
@@ -23,10 +32,11 @@ declare const BENCH_INPUT: WholeEngineInput;
 async function measure(input: WholeEngineInput): Promise<CaseFigures[]> {
   const results: CaseFigures[] = [];
   for (const engineCase of input.cases) {
-    const check = await observeTasks(() => new MemoryPhone(engineCase, 'check').snapshot(), false);
+    const checked = new MemoryPhone(engineCase, 'check');
+    const check = await observeTasks(() => checked.snapshot(), false);
     const figures: CaseFigures = {
       name: engineCase.name,
-      output: check.result,
+      output: checked.output(check.result),
       sliced: { first: [], again: [] },
       whole: { first: [], again: [] },
     };
@@ -49,6 +59,6 @@ async function measure(input: WholeEngineInput): Promise<CaseFigures[]> {
 }
 
 measure(BENCH_INPUT).then(
-  (cases) => print(JSON.stringify({ cases })),
+  (cases) => print(JSON.stringify({ cases, engineLoadMs })),
   (error: unknown) => print(JSON.stringify({ error: error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error) })),
 );

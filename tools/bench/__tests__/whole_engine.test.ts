@@ -12,7 +12,7 @@ const cases = wholeEngineCases({ template: QUICK_TEMPLATE, stylesheetBytes: 16 *
 
 test('over the memory stand-ins the whole snapshot stores the page, its stylesheet copies and notes, and sweeps an old copy', async () => {
   const phone = new MemoryPhone(cases[0]!, 'test');
-  const output = await phone.snapshot();
+  const output = await phone.snapshotOutput();
   expect(output.page).toContain('<meta charset="utf-8">');
   expect(output.copiedPaths.length).toBeGreaterThan(0);
   for (const path of [SNAPSHOT_PATH, ...output.copiedPaths, ...output.cachedPaths]) expect(output.files[path]).toBeDefined();
@@ -37,7 +37,7 @@ const v1 = hermesV1Folders(ROOT).find((folder) => {
 (v1 === undefined ? test.skip : test)(
   'on Hermes V1 the whole snapshot of each case stores what Node stores',
   async () => {
-    const figures = await runWholeEngine(await wholeEngineBundle(ROOT), { runs: 1, warmUp: 0, cases }, { bin: v1! });
+    const { cases: figures } = await runWholeEngine(await wholeEngineBundle(ROOT), { runs: 1, warmUp: 0, cases }, { bin: v1! });
     await checkAgainstNode(cases, figures);
     expect(figures.map((f) => f.name)).toEqual(cases.map((c) => c.name));
     for (const f of figures) {
