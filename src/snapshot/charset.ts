@@ -16,8 +16,7 @@
  * replaces the global TextDecoder with one that knows UTF-8 only, Hermes has
  * none at all, and Node's maps windows-1252's 0x80-0x9F as Latin-1.
  */
-import { normalizeEncoding } from '@exodus/bytes/encoding-lite.js';
-import { createSinglebyteDecoder } from '@exodus/bytes/single-byte.js';
+import { createSinglebyteDecoder, normalizeEncoding } from './encodings';
 
 import { runInSlices, runWhole, TimeSlices } from './time_slices';
 

@@ -32,3 +32,9 @@ export interface FailedPart {
   title: string;
   error: string;
 }
+
+/**
+ * A part this machine cannot measure (the engine it runs on is not here):
+ * said in the report, with where it looked, and no failure of the run.
+ */
+export class NotMeasuredHere extends Error {}

@@ -2,15 +2,14 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { bundleBenchmark } from './bundle_bench';
-import { engineBenchmarks } from './hermes_bench';
-import type { FailedPart, Measurement } from './measurement';
+import { NotMeasuredHere, type FailedPart, type Measurement } from './measurement';
 import { formatReport, writeJson } from './report';
-import { largePage, type ServedResource } from './pages';
 import { TestSite } from '../testing';
 import { scraperBenchmark } from './scraper_bench';
 import { offlineSwitchBenchmark, rewriteBenchmark, snapshotBenchmarks } from './snapshot_bench';
 import { stylesheetBenchmark, tokenizerBundleBenchmark } from './stylesheet_bench';
 import { FULL_TEMPLATE, QUICK_TEMPLATE } from './template_site';
+import { wholeEngineBenchmarks } from './whole_engine_bench';
 
 const MB = 1024 * 1024;
 
@@ -23,6 +22,30 @@ function positiveNumber(name: string, raw: string | undefined, fallback: number,
   return value;
 }
 
+/** The parts, by the id --only takes. */
+export const PART_IDS = [
+  'snapshot',
+  'large_rewrite',
+  'stylesheet_subresources',
+  'website_scraper',
+  'offline_switch',
+  'css_tokenizer_bundle',
+  'hermes_snapshot',
+  'android_bundle',
+] as const;
+export type PartId = (typeof PART_IDS)[number];
+
+/** The parts named by --only (comma-separated ids), or null for all. */
+export function selectedParts(raw: string | undefined): Set<PartId> | null {
+  if (raw === undefined) return null;
+  const names = raw.split(',').map((name) => name.trim()).filter((name) => name !== '');
+  const unknown = names.filter((name) => !(PART_IDS as readonly string[]).includes(name));
+  if (names.length === 0 || unknown.length > 0) {
+    throw new Error(`--only takes part ids separated by commas, from: ${PART_IDS.join(', ')}${unknown.length > 0 ? ` (not ${unknown.map((n) => `"${n}"`).join(', ')})` : ''}`);
+  }
+  return new Set(names as PartId[]);
+}
+
 /** Runs every part, prints the table and writes the JSON copy; resolves to the exit status. */
 export async function runBenchmarks(): Promise<number> {
   const { values } = parseArgs({
@@ -32,13 +55,16 @@ export async function runBenchmarks(): Promise<number> {
       runs: { type: 'string' },
       'skip-bundle': { type: 'boolean', default: false },
       out: { type: 'string' },
-      'app-bundle': { type: 'string' },
+      only: { type: 'string' },
     },
   });
+  const only = selectedParts(values.only);
   const quick = values.quick;
   const delayMs = positiveNumber('delay', values.delay, 20, true);
   const runs = Math.round(positiveNumber('runs', values.runs, quick ? 3 : 7));
-  const out = resolve(values.out ?? (quick ? 'bench-results/bench-quick.json' : 'bench-results/bench.json'));
+  // A run of some parts does not take the place of the whole run's copy.
+  const name = `bench${quick ? '-quick' : ''}${only === null ? '' : `-only-${[...only].join('-')}`}`;
+  const out = resolve(values.out ?? `bench-results/${name}.json`);
   const config = {
     quick,
     delayMs,
@@ -53,34 +79,32 @@ export async function runBenchmarks(): Promise<number> {
     stylesheet: { runs, subResources: quick ? 9 : 50, bytes: 10 * 1024 },
     // A mobile round trip on every answer, whatever --delay says: the figure is comparable between runs.
     scraper: { runs: quick ? 2 : runs, delayMs: 100, shape: quick ? QUICK_TEMPLATE : FULL_TEMPLATE },
-    // The quick run shows the figures of the small page with no goal.
-    engines: {
+    // The quick run shows the figures of smaller cases with no goal.
+    hermesSnapshot: {
+      projectRoot: resolve(__dirname, '../..'),
       runs: quick ? 2 : runs,
       goals: !quick,
-      pages: quick
-        ? [{ name: '100 KB', shape: { bytes: 100 * 1024, elements: 1000, references: 300 } }]
-        : [
-            { name: '100 KB', shape: { bytes: 100 * 1024, elements: 1000, references: 300 } },
-            { name: '1 MB', shape: { bytes: MB, elements: 2000, references: 300 } },
-          ],
+      template: quick ? QUICK_TEMPLATE : FULL_TEMPLATE,
+      stylesheetBytes: quick ? MB / 4 : MB,
+      page: quick ? { bytes: MB / 2, images: 1500 } : { bytes: 2 * MB, images: 6000 },
     },
     // Sizes do not vary between builds of the same code: one build of each is the figure.
-    // --app-bundle hands in the app's .hbc when the caller has just exported it (CI): only the blank app is built here.
-    bundle: values['skip-bundle']
-      ? null
-      : { projectRoot: resolve(__dirname, '../..'), runs: 1, appBundle: values['app-bundle'] ? resolve(values['app-bundle']) : undefined },
+    bundle: values['skip-bundle'] ? null : { projectRoot: resolve(__dirname, '../..'), runs: 1 },
   };
 
   const started = performance.now();
   const measurements: Measurement[] = [];
   const failures: FailedPart[] = [];
-  const part = async (id: string, title: string, run: () => Promise<Measurement | Measurement[]>) => {
+  const notMeasured: { id: PartId; title: string; reason: string }[] = [];
+  const part = async (id: PartId, title: string, run: () => Promise<Measurement | Measurement[]>) => {
+    if (only !== null && !only.has(id)) return;
     process.stderr.write(`… ${title}\n`);
     try {
       const result = await run();
       measurements.push(...(Array.isArray(result) ? result : [result]));
     } catch (error) {
-      failures.push({ id, title, error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+      if (error instanceof NotMeasuredHere) notMeasured.push({ id, title, reason: error.message });
+      else failures.push({ id, title, error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
     }
   };
 
@@ -95,23 +119,13 @@ export async function runBenchmarks(): Promise<number> {
   await part('website_scraper', 'Snapshot against website-scraper', () => scraperBenchmark(config.scraper));
   await part('offline_switch', 'Offline switch', () => offlineSwitchBenchmark(config.offline));
   await part('css_tokenizer_bundle', 'CSS tokenizer bundle cost', () => tokenizerBundleBenchmark());
-  await part('engines', 'Rewrite and decoding in slices on Hermes and V8', () => {
-    const urls: ServedResource[] = Array.from({ length: 150 }, (_, n) => ({
-      kind: (['img', 'link', 'script'] as const)[n % 3]!,
-      url: `https://cdn.example/r/${n}`,
-    }));
-    const { runs: engineRuns, goals, pages } = config.engines;
-    return engineBenchmarks({
-      runs: engineRuns,
-      goals,
-      pages: pages.map(({ name, shape }) => ({ name, html: largePage(shape, urls) })),
-    });
-  });
+  await part('hermes_snapshot', 'Whole snapshot on Hermes V1', () => wholeEngineBenchmarks(config.hermesSnapshot));
   const bundle = config.bundle;
   if (bundle !== null) await part('android_bundle', 'Android bundle', () => bundleBenchmark(bundle));
 
   const seconds = (performance.now() - started) / 1000;
   console.log(formatReport(measurements, failures));
+  for (const { title, reason } of notMeasured) console.log(`\nNot measured on this machine: ${title}. ${reason}`);
   console.log(`\n${quick ? 'Quick run' : 'Run'} took ${seconds.toFixed(1)} s. JSON: ${out}`);
   await writeJson(out, {
     date: new Date().toISOString(),
@@ -121,6 +135,7 @@ export async function runBenchmarks(): Promise<number> {
     seconds,
     measurements,
     failures,
+    notMeasured,
   });
   return failures.length === 0 ? 0 : 1;
 }

@@ -23,22 +23,28 @@ import type { HttpClient } from '../../platform/http';
 import type { ShareSheet } from '../../platform/share';
 import type { AppActivity, Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers, UrlLauncher } from '../../platform/system';
 import type { WebViewController } from '../../platform/web_view_controller';
-import {
-  checkPageFiles,
-  decodePage,
-  recoverSnapshot,
-  requestPage,
-  rewritePage,
-  sweepStylesheetCopies,
-  writeSnapshot,
-  type OfflinePage,
-  type ReferenceNote,
-  type RewrittenPage,
-} from '../../snapshot';
+import type * as SnapshotEngine from '../../snapshot';
+import { recoverSnapshot, writeSnapshot } from '../../snapshot/snapshot_file';
 import { appLocale } from '../../Utils/keys';
 import { localizationsFor, type AppLocalizations } from '../../gen/l10n';
 import { createDownloadHandler } from './download_handler';
 import { createShareHandler } from './share_handler';
+
+type OfflinePage = SnapshotEngine.OfflinePage;
+type ReferenceNote = SnapshotEngine.ReferenceNote;
+type RewrittenPage = SnapshotEngine.RewrittenPage;
+
+/**
+ * The snapshot engine, loaded when a snapshot is first made: what the first
+ * screen runs (the stored snapshot's recovery and display) needs none of it,
+ * and loading it builds parse5's and the entity decoder's tables. A require
+ * at first use, not `import()`: Metro and Jest both take it as it is, and
+ * Metro runs a module's code only when it is first required.
+ */
+function snapshotEngine(): typeof SnapshotEngine {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('../../snapshot') as typeof SnapshotEngine;
+}
 
 /** Everything the home screen needs from the platform, handed in so the screen runs anywhere. */
 export interface HomePlatform {
@@ -513,6 +519,7 @@ export class _HomeState {
     if (kinds.length === 0 || kinds[0] === 'none') return { kind: 'skipped', reason: 'the device is offline' };
     let stored = false;
     try {
+      const { decodePage, requestPage } = snapshotEngine();
       const response = await requestPage(this.platform.http, this.offlineUrl);
       if (response.status !== 200) return { kind: 'skipped', reason: `the page answered with status ${response.status}` };
       const offline = await decodePage(response);
@@ -542,14 +549,14 @@ export class _HomeState {
     const cache = this.platform.fileCache();
     // Kept from eviction from before the write on, so whichever snapshot is stored has its files.
     await cache.pin?.(page.cachedPaths);
-    checkPageFiles(this.platform.files, page);
+    snapshotEngine().checkPageFiles(this.platform.files, page);
     await writeSnapshot(this.platform.files, path, page.html);
     written();
     // Shown at once only where the offline view is what the screen shows;
     // otherwise it is loaded from the file when it is next shown.
     if (!this.isOnline) this._showSnapshot(page.html, path);
     await cache.pinOnly?.(page.cachedPaths);
-    await sweepStylesheetCopies(this.platform.files, path, page);
+    await snapshotEngine().sweepStylesheetCopies(this.platform.files, path, page);
   }
 
   async _downloadAndReplaceResources(html: string): Promise<string> {
@@ -558,6 +565,7 @@ export class _HomeState {
 
   /** The rewrite, with the cached paths the new snapshot will point at; `from` is the page's answer (its final URL and encoding). */
   private _rewritePage(html: string, from?: OfflinePage): Promise<RewrittenPage> {
+    const { rewritePage } = snapshotEngine();
     const path = this.offlineFilePath;
     const { files } = this.platform;
     const setting =

@@ -1,0 +1,27 @@
+// The app's first screen must not wait for the snapshot engine: loading it
+// builds parse5's and the entity decoder's tables. The composition root is
+// loaded as the phone loads it, with the parsers watched.
+test('the app starts without loading the page and stylesheet parsers; the snapshot engine loads them', () => {
+  // The start goes on without native modules and says so, also after the
+  // test; what it says is not the point here (this file's console only).
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const loaded: string[] = [];
+  jest.isolateModules(() => {
+    for (const name of ['parse5', '@csstools/css-tokenizer']) {
+      jest.doMock(name, () => {
+        loaded.push(name);
+        return jest.requireActual(name);
+      });
+    }
+    // The share sheet's native module does not exist here.
+    jest.doMock('react-native-share', () => ({ __esModule: true, default: { open: async () => ({ success: true }) } }));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../../index');
+    expect(loaded).toEqual([]);
+    // As the home screen's first snapshot loads it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../snapshot');
+    expect(loaded.sort()).toEqual(['@csstools/css-tokenizer', 'parse5']);
+  });
+});
