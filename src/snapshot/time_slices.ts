@@ -11,11 +11,12 @@
 import { unstable_LowPriority, unstable_scheduleCallback } from 'scheduler';
 
 /**
- * How long one slice may hold the thread. A frame is 16.7 ms; the step that
- * crosses the budget, and a garbage collection that lands in the slice, add
- * to it, so the budget leaves room for both.
+ * How long one slice may hold the thread. A frame is 16.7 ms, and no task of
+ * a snapshot may hold it past 8 ms; the step that crosses the budget, and a
+ * garbage collection that lands in the slice, add to it (on Hermes V1 up to
+ * 4-5 ms on a large page), so the budget leaves room for both.
  */
-export const SLICE_BUDGET_MS = 6;
+export const SLICE_BUDGET_MS = 4;
 
 export interface TimeSliceOptions {
   /** Milliseconds one slice may take; 0 gives the thread back at every check. */
