@@ -96,7 +96,7 @@ export async function scraperBenchmark(config: ScraperConfig): Promise<Measureme
       unit: 'ms',
       ours: result.ours,
       floor: result.floor,
-      goal: 1.25,
+      goal: 1.0,
       floorIs: 'website-scraper (its defaults) saving the same page into a new folder',
       details: {
         'files a browser loads': needed.length,
