@@ -321,8 +321,16 @@ class Download {
 
   private arm(ms: number, message: () => string): void {
     this.stopWait();
-    this.waitTimer = setTimeout(() => this.giveUp(new HttpTimeoutError(message())), ms);
+    // A thread that was busy past the wait runs this timer before it reads
+    // what the network delivered meanwhile. The wait is over only if nothing
+    // came in once that has been read: an arrival re-arms, which clears the
+    // confirming timer too.
+    const confirm = () => {
+      this.waitTimer = setTimeout(() => this.giveUp(new HttpTimeoutError(message())), 0);
+    };
+    this.waitTimer = setTimeout(confirm, ms);
   }
+
 
   /** `pending`, or the reason the request was given up for when that comes first; a failure caused by the abort reads as that reason. */
   race<T>(pending: Promise<T>): Promise<T> {

@@ -290,6 +290,39 @@ test.each([
   expect(await readFile(path, 'utf8')).toBe(pieces.join(''));
 });
 
+test('a thread busy past the stall time-out reads what arrived meanwhile before it gives up on the body', async () => {
+  const path = join(dir, 'busy-thread.bin');
+  server.set('/busy', (response) => {
+    response.writeHead(200, { 'content-type': 'application/octet-stream' });
+    response.write('first ');
+    setTimeout(() => response.write('second'), 20);
+    setTimeout(() => response.end(), 60);
+  });
+  // Right after the first piece the thread is held well past the time-out, so the server's
+  // second piece and the time-out both fall due in the same turn of the event loop.
+  let held = false;
+  const openBusyFile = async (target: string) => {
+    const sink = await openNodeFile(target);
+    return {
+      write: async (bytes: Uint8Array) => {
+        if (!held) {
+          held = true;
+          setImmediate(() => {
+            const until = Date.now() + 400;
+            while (Date.now() < until);
+          });
+        }
+        await sink.write(bytes);
+      },
+      close: () => sink.close(),
+    };
+  };
+  const http = fetchHttpClient(fetch, { timeouts: { responseMs: 10_000, inactivityMs: 100 }, openFile: openBusyFile });
+  const response = await http.get(server.url('/busy'), undefined, { saveBody: true });
+  await response.saveBody!(path);
+  expect(await readFile(path, 'utf8')).toBe('first second');
+});
+
 test('a stalled resource ends the snapshot with the time-out text, and the old snapshot stays byte for byte', async () => {
   const documentsDir = join(dir, 'documents');
   const services = createNodeSnapshotServices({ documentsDir, http: nodeHttpClient({ timeouts: SHORT }) });
