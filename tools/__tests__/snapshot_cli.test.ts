@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -148,32 +148,51 @@ test.each<[string, string, RegExp]>([
 });
 
 describe('a folder the tool cannot write is named before anything is fetched', () => {
+  const projectRoot = join(__dirname, '../..');
+  const tsx = join(projectRoot, 'node_modules/tsx/dist/cli.mjs');
+  const nobody = { uid: 65534, gid: 65534 };
+  const isRoot = process.getuid?.() === 0;
   // Root writes anywhere: the tool then runs as nobody, as a developer without the rights would.
-  const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-  const tsx = join(__dirname, '../../node_modules/tsx/dist/cli.mjs');
+  // Where nobody cannot reach the project (a clone in root's own home), root runs it on
+  // read-only mounts instead, which root cannot write either.
+  const nobodyRunsTool =
+    isRoot && spawnSync(process.execPath, ['-e', `require('fs').readFileSync(${JSON.stringify(tsx)})`], { cwd: projectRoot, ...nobody }).status === 0;
+  const mounts: string[] = [];
+  const readOnly = async (path: string, mode: number) => {
+    if (!isRoot || nobodyRunsTool) return chmod(path, mode);
+    execFileSync('mount', ['--bind', path, path]);
+    mounts.push(path);
+    execFileSync('mount', ['-o', 'remount,bind,ro', path]);
+  };
+  afterEach(() => {
+    for (const path of mounts.splice(0).reverse()) execFileSync('umount', [path]);
+  });
+  const reason = isRoot && !nobodyRunsTool ? 'read-only file system' : 'permission denied';
   const run = (documents: string) =>
     new Promise<{ code: number; stdout: string }>((resolve) => {
-      execFile(process.execPath, [tsx, 'tools/snapshot.ts', '--origin', site.origin, '--documents', documents], { cwd: join(__dirname, '../..'), ...asUser }, (error, stdout) =>
+      execFile(process.execPath, [tsx, 'tools/snapshot.ts', '--origin', site.origin, '--documents', documents], { cwd: projectRoot, ...(nobodyRunsTool ? nobody : {}) }, (error, stdout) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, stdout }),
       );
     });
 
   test.each<[string, (documents: string) => Promise<string>]>([
     ['a read-only documents folder', async (documents) => {
-      await mkdir(documents, { mode: 0o555 });
+      await mkdir(documents);
+      await readOnly(documents, 0o555);
       return documents;
     }],
     ['a read-only cache folder', async (documents) => {
-      await mkdir(join(documents, 'resource_cache'), { recursive: true, mode: 0o555 });
+      await mkdir(join(documents, 'resource_cache'), { recursive: true });
       await chmod(documents, 0o777);
+      await readOnly(join(documents, 'resource_cache'), 0o555);
       return join(documents, 'resource_cache');
     }],
     ['a read-only cache index', async (documents) => {
       await mkdir(join(documents, 'resource_cache'), { recursive: true });
       await writeFile(join(documents, 'resource_cache', 'index.db'), '');
-      await chmod(join(documents, 'resource_cache', 'index.db'), 0o444);
       await chmod(documents, 0o777);
       await chmod(join(documents, 'resource_cache'), 0o777);
+      await readOnly(join(documents, 'resource_cache', 'index.db'), 0o444);
       return join(documents, 'resource_cache', 'index.db');
     }],
   ])('%s', async (_, prepare) => {
@@ -181,7 +200,7 @@ describe('a folder the tool cannot write is named before anything is fetched', (
     const documents = join(documentsDir, 'documents');
     const unwritable = await prepare(documents);
     const { code, stdout } = await run(documents);
-    expect(stdout.trim()).toBe(`Not stored: cannot write ${unwritable}: permission denied`);
+    expect(stdout.trim()).toBe(`Not stored: cannot write ${unwritable}: ${reason}`);
     expect(code).toBe(1);
     expect(site.requests).toEqual([]);
   });
