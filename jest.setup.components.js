@@ -28,13 +28,3 @@ jest.mock('react-native-webview', () => {
 
 // No device, so no insets to wait for: the library's own stand-in reports zero insets.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
-// The phone has no Node Buffer. With Node's here, @exodus/bytes (the text
-// decoders' tables) takes Expo's UTF-8-only TextDecoder for a native one
-// and asks it for UTF-16; shown here as the Buffer polyfill React Native
-// apps use, it sees the decoder as it does on Hermes. A view of this test
-// context's own: the Node Buffer itself is shared with other tests.
-const NodeBuffer = globalThis.Buffer;
-globalThis.Buffer = new Proxy(NodeBuffer, {
-  get: (target, key) => (key === 'TYPED_ARRAY_SUPPORT' ? true : Reflect.get(target, key)),
-});
