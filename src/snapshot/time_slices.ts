@@ -40,8 +40,8 @@ function defaultClock(): () => number {
  *
  * Not a zero-delay timer: on Android, React Native fires timers from the
  * frame callback, so `setTimeout(0)` waits for the next frame, up to 16.7 ms,
- * and work in 6 ms slices would get one slice per frame, almost three times
- * as long in all. Not `setImmediate` either: in React Native it is a
+ * and work in 4 ms slices would get one slice per frame, four times as
+ * long in all. Not `setImmediate` either: in React Native it is a
  * microtask and lets nothing else in. Where there is no native scheduler
  * (Node, the tests) the package runs the task from `setImmediate` or a
  * message, which are tasks of their own there.
