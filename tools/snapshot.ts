@@ -19,6 +19,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
+import { checkedServiceOrigin } from '../app.config';
 import { OFFLINE_FILE_NAME, OFFLINE_PATH } from '../src/Utils/config';
 import { errorText } from '../src/Utils/file_uri';
 import type { CachedFile, FileCache } from '../src/platform/file_cache';
@@ -52,8 +53,13 @@ const HELP: CommandHelp = {
  * after), or what to write instead.
  */
 export function checkedOrigin(raw: string): { origin: string } | { error: string } {
+  try {
+    const origin = checkedServiceOrigin(raw, false);
+    if (origin !== null) return { origin };
+  } catch {
+    // what to write instead is worked out below
+  }
   const text = raw.trim().replace(/\/+$/, '');
-  if (/^(https?):\/\/[^/?#\s]+$/i.test(text)) return { origin: text };
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(raw.trim())?.[1];
   if (scheme !== undefined && !/^https?$/i.test(scheme)) {
     return { error: `--origin must be an http:// or https:// origin, not "${raw}"` };

@@ -331,7 +331,6 @@ class Download {
     this.waitTimer = setTimeout(confirm, ms);
   }
 
-
   /** `pending`, or the reason the request was given up for when that comes first; a failure caused by the abort reads as that reason. */
   race<T>(pending: Promise<T>): Promise<T> {
     if (this.failure) {

@@ -21,12 +21,16 @@ const BY_TYPE: Record<string, string> = Object.fromEntries(
     .map(([extension, type]) => [type, extension]),
 );
 
-/** The MIME type of a file from its name's extension; "application/octet-stream" when unknown. */
-export function mimeTypeForPath(path: string): string {
+/** The extension of the file at `path`, lower case with its dot (".png"); "" when its name has none. */
+export function pathExtension(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
-  if (dot <= 0) return 'application/octet-stream';
-  return BY_EXTENSION[name.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+  return dot <= 0 ? '' : name.slice(dot).toLowerCase();
+}
+
+/** The MIME type of a file from its name's extension; "application/octet-stream" when unknown. */
+export function mimeTypeForPath(path: string): string {
+  return BY_EXTENSION[pathExtension(path).slice(1)] ?? 'application/octet-stream';
 }
 
 /**

@@ -12,6 +12,7 @@
  * browser's sniffing would.
  */
 import type { Files } from '../platform/files';
+import { pathExtension } from '../platform/mime_type';
 import { sniffsAsHtml } from './page_type';
 
 /** Names older versions gave pages. */
@@ -21,15 +22,9 @@ const UNDECIDED_EXTENSIONS = new Set(['', '.txt', '.bin']);
 /** Enough for every HTML opening the sniffing looks for, after any white space a page starts with. */
 const SNIFF_BYTES = 1024;
 
-function extensionOf(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 ? '' : name.slice(dot).toLowerCase();
-}
-
 /** True when the copy at `path` is a page; with no `files` to read it, only its name is looked at. */
 export async function isPageCopy(path: string, files?: Files): Promise<boolean> {
-  const extension = extensionOf(path);
+  const extension = pathExtension(path);
   if (PAGE_EXTENSIONS.has(extension)) return true;
   if (!UNDECIDED_EXTENSIONS.has(extension) || files === undefined) return false;
   const bytes = await files.readBytes(path);

@@ -82,6 +82,36 @@ export async function parseInSlices(html: string, slices: TimeSlices, firstChunk
   }
 }
 
+/** Elements walked between two looks at the clock. */
+const WALK_CHECK_ELEMENTS = 256;
+
+/**
+ * Calls `visit` with every element under `root` in document order, as the
+ * DOM lists them (template contents are not part of the tree), giving the
+ * thread back whenever a slice is used up. Depth first, with the siblings
+ * still to visit on a stack: the depth of a document is not bounded.
+ */
+export async function walkElements(root: ParentNode, slices: TimeSlices, visit: (element: Element) => void): Promise<void> {
+  const pending: { nodes: ParentNode['childNodes']; index: number }[] = [{ nodes: root.childNodes, index: 0 }];
+  let sinceCheck = 0;
+  while (pending.length > 0) {
+    const level = pending[pending.length - 1]!;
+    if (level.index >= level.nodes.length) {
+      pending.pop();
+      continue;
+    }
+    const child = level.nodes[level.index++]!;
+    if (!isElement(child)) continue;
+    visit(child);
+    pending.push({ nodes: child.childNodes, index: 0 });
+    sinceCheck += 1;
+    if (sinceCheck >= WALK_CHECK_ELEMENTS) {
+      sinceCheck = 0;
+      if (slices.due()) await slices.next();
+    }
+  }
+}
+
 function isElement(node: ChildNode): node is Element {
   return 'tagName' in node;
 }

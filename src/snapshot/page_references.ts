@@ -1,6 +1,7 @@
 import type { DefaultTreeAdapterTypes, Token } from 'parse5';
 
 import { fileUri } from '../Utils/file_uri';
+import { walkElements } from './html_in_slices';
 import { resolveReference } from './url_resolve';
 import { resolvable, type SnapshotAdditions } from './snapshot_additions';
 import type { TimeSlices } from './time_slices';
@@ -95,26 +96,10 @@ function attribute(element: Element, name: string): Attribute | undefined {
   return element.attrs.find((a) => a.name === name && a.namespace === undefined);
 }
 
-/** Elements walked between two looks at the clock. */
-const WALK_CHECK_ELEMENTS = 256;
-
 /** All elements in document order, as the DOM lists them (template contents are not part of the tree). */
 async function elementsOf(root: ParentNode, slices: TimeSlices): Promise<Element[]> {
   const found: Element[] = [];
-  // Depth first, with the siblings still to visit on a stack: the depth of a document is not bounded.
-  const pending: { nodes: ParentNode['childNodes']; index: number }[] = [{ nodes: root.childNodes, index: 0 }];
-  while (pending.length > 0) {
-    const level = pending[pending.length - 1]!;
-    if (level.index >= level.nodes.length) {
-      pending.pop();
-      continue;
-    }
-    const child = level.nodes[level.index++]!;
-    if (!('tagName' in child)) continue;
-    found.push(child);
-    pending.push({ nodes: child.childNodes, index: 0 });
-    if (found.length % WALK_CHECK_ELEMENTS === 0 && slices.due()) await slices.next();
-  }
+  await walkElements(root, slices, (element) => found.push(element));
   return found;
 }
 

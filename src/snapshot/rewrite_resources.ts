@@ -1,4 +1,4 @@
-import type { DefaultTreeAdapterTypes, Token } from 'parse5';
+import { html, type DefaultTreeAdapterTypes, type Token } from 'parse5';
 
 import { errorText } from '../Utils/file_uri';
 import type { FileCache } from '../platform/file_cache';
@@ -7,7 +7,7 @@ import { isPageCopy, pageAnswerReason } from './document_copies';
 import { isHintLink, isLoadedLink, rewritePageReferences } from './page_references';
 import { ReferenceDiscovery, SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './snapshot_additions';
 import { TimeSlices } from './time_slices';
-import { parseInSlices, serializeInSlices } from './html_in_slices';
+import { parseInSlices, serializeInSlices, walkElements } from './html_in_slices';
 import { addContentPolicy } from './content_policy';
 import { removeSpeculationRules } from './page_guard';
 import { declareUtf8 } from './page_charset';
@@ -38,11 +38,6 @@ export interface AdditionsSetting extends AdditionsOptions {
   pageUrl: string;
 }
 
-/** Elements walked between two looks at the clock. */
-const WALK_CHECK_ELEMENTS = 256;
-
-const HTML_NS = 'http://www.w3.org/1999/xhtml';
-
 /** Elements the page's charset declaration is made from. */
 const CHARSET_TAGS = ['head', 'meta'];
 
@@ -53,25 +48,7 @@ const CHARSET_TAGS = ['head', 'meta'];
  */
 async function elementsOfPasses(root: ParentNode, slices: TimeSlices): Promise<Map<string, Element[]>> {
   const found = new Map<string, Element[]>([...RESOURCE_PASSES.map(({ tagName }) => tagName), ...CHARSET_TAGS].map((tagName) => [tagName, []]));
-  // Depth first in document order, with the siblings still to visit on a stack.
-  const pending: { nodes: ParentNode['childNodes']; index: number }[] = [{ nodes: root.childNodes, index: 0 }];
-  let sinceCheck = 0;
-  while (pending.length > 0) {
-    const level = pending[pending.length - 1]!;
-    if (level.index >= level.nodes.length) {
-      pending.pop();
-      continue;
-    }
-    const child = level.nodes[level.index++]!;
-    if (!('tagName' in child)) continue;
-    found.get(child.tagName)?.push(child);
-    pending.push({ nodes: child.childNodes, index: 0 });
-    sinceCheck += 1;
-    if (sinceCheck >= WALK_CHECK_ELEMENTS) {
-      sinceCheck = 0;
-      if (slices.due()) await slices.next();
-    }
-  }
+  await walkElements(root, slices, (element) => found.get(element.tagName)?.push(element));
   return found;
 }
 
@@ -215,7 +192,7 @@ async function rewriteParsed(
         cachedPaths.push(path);
       }
       // What a strict stylesheet references is wanted first: the page's look depends on it.
-      if (element.tagName === 'link' && element.namespaceURI === HTML_NS) ahead?.follow(url, path, [0, (stylesheets += 1)], []);
+      if (element.tagName === 'link' && element.namespaceURI === html.NS.HTML) ahead?.follow(url, path, [0, (stylesheets += 1)], []);
       // A cache that answers at once never gives the thread back by itself.
       if (slices.due()) await slices.next();
     }

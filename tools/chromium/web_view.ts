@@ -4,7 +4,7 @@
  * the same; what differs is how each controller operation reaches the
  * engine, explained where it is done.
  */
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
 import { JavaScriptHandlerRegistry } from '../../src/platform/portable/js_bridge';
 import { injectedPageScripts } from '../../src/platform/page_scripts';
@@ -240,7 +240,7 @@ async function keepPopupsInTheirView(context: BrowserContext): Promise<void> {
   popupGuards.add(context);
   await context.route('**/*', (route: Route) => {
     const request = route.request();
-    if (request.isNavigationRequest() && !hasFrame(request)) return route.abort('aborted');
+    if (request.isNavigationRequest() && frameOf(request) === null) return route.abort('aborted');
     return route.fallback();
   });
   context.on('page', (page) => {
@@ -251,13 +251,18 @@ async function keepPopupsInTheirView(context: BrowserContext): Promise<void> {
   });
 }
 
-function hasFrame(request: Request): boolean {
+/** The frame a request is for; null for one that has none (a popup's first request, a service worker's). */
+function frameOf(request: Request): Frame | null {
   try {
-    request.frame();
-    return true;
+    return request.frame();
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Whether `request` loads a document into the main frame of `page`. */
+function isMainFrameLoad(page: Page, request: Request): boolean {
+  return request.isNavigationRequest() && frameOf(request) === page.mainFrame();
 }
 
 interface History {
@@ -278,18 +283,11 @@ function watchMainFrameLoads(page: Page, options: ChromiumWebViewOptions): void 
   const { onLoadFailed, onLoadFinished } = options;
   if (onLoadFailed === undefined && onLoadFinished === undefined) return;
   let failed = false;
-  const isMainFrameLoad = (request: Request) => {
-    try {
-      return request.isNavigationRequest() && request.frame() === page.mainFrame();
-    } catch {
-      return false; // service-worker requests have no frame
-    }
-  };
   page.on('request', (request) => {
-    if (isMainFrameLoad(request)) failed = false;
+    if (isMainFrameLoad(page, request)) failed = false;
   });
   page.on('requestfailed', (request) => {
-    if (!isMainFrameLoad(request)) return;
+    if (!isMainFrameLoad(page, request)) return;
     failed = true;
     const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
     onLoadFailed?.({ url: request.url(), code: androidErrorCode(description), description });
@@ -367,7 +365,7 @@ export class ChromiumWebViewController implements WebViewController {
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: POST_BINDING });
     await keepPopupsInTheirView(page.context());
-    await session.send('Page.enable');
+    // The session's Page domain is on from the start (see followConnectivity).
     session.on('Page.windowOpen', ({ url }) => this.openInView(url));
     if (decide) {
       await page.exposeBinding(LINK_BINDING, (_source: unknown, url: unknown) => {
@@ -405,13 +403,7 @@ export class ChromiumWebViewController implements WebViewController {
     // live view's pages are asked of the network each time anyway.
     await page.route('**/*', (route: Route) => {
       const request = route.request();
-      let mainFrame = false;
-      try {
-        mainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
-      } catch {
-        // Service-worker requests have no frame.
-      }
-      if (mainFrame && this.decide(request.url(), 'request') === 'cancel') return route.abort('aborted');
+      if (isMainFrameLoad(page, request) && this.decide(request.url(), 'request') === 'cancel') return route.abort('aborted');
       return route.fallback();
     });
     // A script that sets location to a tel: URL (or a form aimed at one) is not

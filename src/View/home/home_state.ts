@@ -292,8 +292,12 @@ export class _HomeState {
   }
 
   private _showNeedsConnection(): void {
-    if (this.disposed) return;
-    this.platform.showToast(this.strings().offlineLinkNeedsConnection, this.context);
+    this._notify(this.strings().offlineLinkNeedsConnection);
+  }
+
+  /** A notice on the screen, unless the screen has gone. */
+  private _notify(text: string): void {
+    if (!this.disposed) this.platform.showToast(text, this.context);
   }
 
   /** Opens a link to another app; an intent's web fallback loads in the live view unless `load` says otherwise. */
@@ -301,9 +305,7 @@ export class _HomeState {
     return handOffLink(decision, {
       launcher: this.platform.launcher,
       load: load ?? ((url) => this.webViewController?.loadUrl(url)),
-      showToast: (text) => {
-        if (!this.disposed) this.platform.showToast(text, this.context);
-      },
+      showToast: (text) => this._notify(text),
     });
   }
 
@@ -323,9 +325,7 @@ export class _HomeState {
       files,
       share,
       clock,
-      notify: (text) => {
-        if (!this.disposed) this.platform.showToast(text, this.context);
-      },
+      notify: (text) => this._notify(text),
       strings: () => this.strings(),
     });
     controller.addJavaScriptHandler(DOWNLOAD_HANDLER_NAME, handler);
@@ -597,7 +597,7 @@ export class _HomeState {
       const last = this.lastBackPressed;
       if (last === null || now - last > EXIT_WINDOW_MICROS) {
         this.lastBackPressed = now;
-        if (!this.disposed) this.platform.showToast(EXIT_NOTICE, this.context);
+        this._notify(EXIT_NOTICE);
         return;
       }
       close.exitApp();

@@ -11,6 +11,7 @@
  */
 import type { DirectoryFiles, Files } from '../../files';
 import type { SqlDatabase } from '../../sql';
+import type { AgeClock } from '../../system';
 import { pinnedNames, touch } from './cache_index';
 
 const MINUTE = 60 * 1000;
@@ -82,7 +83,7 @@ export class FileNumbers {
   constructor(
     private readonly files: Files,
     private readonly pathOf: (fileName: string) => string,
-    private readonly clock: { now(): number; elapsed(): number },
+    private readonly clock: AgeClock,
   ) {}
 
   /** A number no file of this cache has had, with `extension`. */
