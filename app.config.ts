@@ -88,7 +88,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version,
     orientation: 'default',
     platforms: ['android'],
-    // Drawn in tools/icons/render_icons.ts (`npm run icons` renders them).
+    // Drawn in tools/icons/main.ts (`npm run icons` renders them).
     icon: './assets/images/icon.png',
     android: {
       package: 'app.tirmonel',

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import appConfig, { androidVersionCode, checkedServiceOrigin } from '../../app.config';
 import { version } from '../../package.json';
 import { AppColors } from '../../src/Utils/app_theme';
-import { cssColor } from '../icons/render_icons';
+import { cssColor } from '../icons/main';
 
 const root = join(__dirname, '..', '..');
 const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);

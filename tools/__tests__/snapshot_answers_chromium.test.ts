@@ -12,7 +12,7 @@ import { _HomeState } from '../../src/View/home/home_state';
 import { launchChromium } from '../chromium/browser';
 import { makePng } from '../demo_service/png';
 import { createNodeSnapshotServices, nodeHomePlatform, nodeHttpClient } from '../node';
-import { reportLines, writeOfflineReport } from '../snapshot_report';
+import { reportLines, writeOfflineReport } from '../snapshot/report';
 import { RecordingLog } from '../testing';
 
 /**

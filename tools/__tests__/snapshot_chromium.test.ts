@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { fileUri } from '../../src/Utils/file_uri';
 import { makePng } from '../demo_service/png';
 import { TestSite } from '../testing';
-import { runSnapshot } from '../snapshot';
+import { runSnapshot } from '../snapshot/main';
 import { launchChromium } from '../chromium/browser';
 
 let browser: Browser;

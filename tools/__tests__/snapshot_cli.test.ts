@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { ADDITIONS_BUDGET } from '../../src/snapshot';
 import { TestSite } from '../testing';
-import { runSnapshot } from '../snapshot';
+import { runSnapshot } from '../snapshot/main';
 
 let site: TestSite;
 let documentsDir: string;
@@ -170,7 +170,7 @@ describe('a folder the tool cannot write is named before anything is fetched', (
   const reason = isRoot && !nobodyRunsTool ? 'read-only file system' : 'permission denied';
   const run = (documents: string) =>
     new Promise<{ code: number; stdout: string }>((resolve) => {
-      execFile(process.execPath, [tsx, 'tools/snapshot.ts', '--origin', site.origin, '--documents', documents], { cwd: projectRoot, ...(nobodyRunsTool ? nobody : {}) }, (error, stdout) =>
+      execFile(process.execPath, [tsx, 'tools/snapshot/main.ts', '--origin', site.origin, '--documents', documents], { cwd: projectRoot, ...(nobodyRunsTool ? nobody : {}) }, (error, stdout) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, stdout }),
       );
     });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { createNodeSnapshotServices } from '../node';
 import { TestSite } from '../testing';
-import { runSnapshot } from '../snapshot';
+import { runSnapshot } from '../snapshot/main';
 import { servePublishedPage } from './fidelity_site';
 
 let site: TestSite;

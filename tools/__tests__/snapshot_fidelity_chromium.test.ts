@@ -10,7 +10,7 @@ import { launchChromium } from '../chromium/browser';
 import { makePng } from '../demo_service/png';
 import { startDemoService } from '../demo_service/server';
 import { TestSite } from '../testing';
-import { runSnapshot } from '../snapshot';
+import { runSnapshot } from '../snapshot/main';
 import { servePublishedPage } from './fidelity_site';
 
 let browser: Browser;

@@ -112,7 +112,7 @@ test('a snapshot command killed at random moments leaves the old snapshot or a w
     // Killed once the server has had a random number of this run's requests, a random moment later.
     const requestsBefore = site.requests.length;
     const killAfter = 1 + Math.floor(Math.random() * (RESOURCES.length + 1));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/snapshot.ts', '--origin', site.origin, '--documents', documentsDir], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/snapshot/main.ts', '--origin', site.origin, '--documents', documentsDir], {
       cwd: PROJECT,
       stdio: 'ignore',
     });

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { reportLines, writeOfflineReport } from '../snapshot_report';
+import { reportLines, writeOfflineReport } from '../snapshot/report';
 import { TestSite } from '../testing';
 
 /** Three screens of a phone: a heading on the first, a section far below it. */

@@ -2,7 +2,7 @@ import { AppLocalizationsAr } from '../../gen/l10n_ar';
 import { AppLocalizationsEn } from '../../gen/l10n_en';
 import { AppLocalizationsFa } from '../../gen/l10n_fa';
 import { _AppLocalizationsDelegate, AppLocalizations, lookupAppLocalizations } from '../../gen/l10n';
-import { deprecatedLanguageTable } from '../../../tools/gen_language_table';
+import { deprecatedLanguageTable } from '../../../tools/languages/main';
 import { AppColors, lerpColor } from '../app_theme';
 import { DEPRECATED_LANGUAGES } from '../deprecated_languages';
 import {

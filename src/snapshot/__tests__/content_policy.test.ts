@@ -13,7 +13,7 @@ import { launchChromium, newPhoneContext } from '../../../tools/chromium/browser
 import { ChromiumWebViewController } from '../../../tools/chromium/web_view';
 import { startDemoService } from '../../../tools/demo_service/server';
 import { makePng } from '../../../tools/demo_service/png';
-import { runSnapshot } from '../../../tools/snapshot';
+import { runSnapshot } from '../../../tools/snapshot/main';
 import { FONT, servePublishedPage } from '../../../tools/__tests__/fidelity_site';
 import { TestSite, waitUntil } from '../../../tools/testing';
 import { addContentPolicy, SNAPSHOT_CONTENT_POLICY } from '../content_policy';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { createSinglebyteDecoder, normalizeEncoding } from '../../../src/snapshot/encodings';
 import { ENCODING_LABELS, SINGLE_BYTE_HIGH_HALVES } from '../../../src/gen/encodings';
-import { ENCODINGS_FILE, encodingsSource, libraryFolder } from '../generate';
+import { ENCODINGS_FILE, encodingsSource, libraryFolder } from '../main';
 
 // The library's own modules behind its entry points, by path (its exports name none of them).
 const folder = libraryFolder();

@@ -8,7 +8,7 @@
  *   npm run snapshot -- --help
  *
  * With --report, the live page and the stored snapshot (offline) are
- * rendered in Chromium and compared; see snapshot_report.ts.
+ * rendered in Chromium and compared; see report.ts.
  *
  * Exit status: 0 when the snapshot was stored, 1 when it was not (or, with
  * --report, when the report could not be made; with --strict, when something
@@ -19,17 +19,17 @@ import { existsSync } from 'node:fs';
 import { mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
-import { checkedServiceOrigin } from '../app.config';
-import { OFFLINE_FILE_NAME, OFFLINE_PATH } from '../src/Utils/config';
-import { errorText } from '../src/Utils/file_uri';
-import type { CachedFile, FileCache } from '../src/platform/file_cache';
-import { BodyTooLargeError, type HttpClient } from '../src/platform/http';
-import { ADDITIONS_BUDGET, type ReferenceNote } from '../src/snapshot';
-import { _HomeState } from '../src/View/home/home_state';
-import { type CommandHelp, readCommandLine, usageError } from './command_line';
-import { CACHE_INDEX_NAME, cleartextWarning, createNodeSnapshotServices, nodeHomePlatform, nodeHttpClient } from './node';
-import { reportLines, writeOfflineReport } from './snapshot_report';
-import { RecordingLog } from './testing';
+import { checkedServiceOrigin } from '../../app.config';
+import { OFFLINE_FILE_NAME, OFFLINE_PATH } from '../../src/Utils/config';
+import { errorText } from '../../src/Utils/file_uri';
+import type { CachedFile, FileCache } from '../../src/platform/file_cache';
+import { BodyTooLargeError, type HttpClient } from '../../src/platform/http';
+import { ADDITIONS_BUDGET, type ReferenceNote } from '../../src/snapshot';
+import { _HomeState } from '../../src/View/home/home_state';
+import { type CommandHelp, readCommandLine, usageError } from '../command_line';
+import { CACHE_INDEX_NAME, cleartextWarning, createNodeSnapshotServices, nodeHomePlatform, nodeHttpClient } from '../node';
+import { reportLines, writeOfflineReport } from './report';
+import { RecordingLog } from '../testing';
 
 const HELP: CommandHelp = {
   usage: 'npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>] [--report <dir> [--strict]]',

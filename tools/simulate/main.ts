@@ -11,8 +11,8 @@
  */
 import { join, resolve } from 'node:path';
 
-import { type CommandHelp, readCommandLine } from './command_line';
-import { runScenario } from './simulate/scenario';
+import { type CommandHelp, readCommandLine } from '../command_line';
+import { runScenario } from './scenario';
 
 const HELP: CommandHelp = {
   usage: 'npm run simulate -- [--origin <origin>] [--headed] [--out <dir>]',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../chromium/browser';
-import { GRID, ICON_ASSETS, ICONS_DIR, SAFE_RADIUS, cssColor, renderPng } from '../render_icons';
+import { GRID, ICON_ASSETS, ICONS_DIR, SAFE_RADIUS, cssColor, renderPng } from '../main';
 
 let browser: Browser;
 let page: Page;

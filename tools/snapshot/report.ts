@@ -14,9 +14,9 @@ import pixelmatch from 'pixelmatch';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { fileUri } from '../src/Utils/file_uri';
-import { ADDITIONS_BUDGET, type ReferenceNote } from '../src/snapshot/snapshot_additions';
-import { launchChromium, newPhoneContext } from './chromium/browser';
+import { fileUri } from '../../src/Utils/file_uri';
+import { ADDITIONS_BUDGET, type ReferenceNote } from '../../src/snapshot/snapshot_additions';
+import { launchChromium, newPhoneContext } from '../chromium/browser';
 
 export type MissingKind = 'unavailable' | 'over-budget' | 'stylesheet' | 'run-time' | 'hint';
 
