@@ -20,7 +20,8 @@ import type { Browser, Page, Request } from 'playwright-core';
 
 import { EXIT_NOTICE, HOME_PATH } from '../../src/Utils/config';
 import type { BuildContext } from '../../src/Utils/extensions';
-import { errorText, fileUri } from '../../src/Utils/file_uri';
+import { errorText } from '../../src/Utils/error_text';
+import { fileUri } from '../../src/Utils/file_uri';
 import { _HomeState } from '../../src/View/home/home_state';
 import type { HomePlatform } from '../../src/View/home/home_state';
 import { PAGE_PERMISSIONS, launchChromium, newPhoneContext } from '../chromium/browser';
