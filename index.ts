@@ -1,7 +1,7 @@
 // The composition root: the only place that picks the Android implementations
 // of the platform services and hands them to the app.
 import { main, showStartProblem } from './src/main';
-import { errorText } from './src/Utils/file_uri';
+import { errorText } from './src/Utils/error_text';
 import { Helper } from './src/Utils/helper';
 import type { HomePlatform } from './src/View/home/home_state';
 import { connectivityMonitor } from './src/platform/native/connectivity';

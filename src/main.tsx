@@ -4,13 +4,12 @@ import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-nati
 
 import { AppLocalizations, appLocalizationsDelegate, lookupAppLocalizations } from './gen/l10n';
 import { themeFor, type AppTheme } from './Utils/app_theme';
+import { PREF_APP_THEME, PREF_LANGUAGE_CODE } from './Utils/config';
 import { appLocale } from './Utils/keys';
 import {
-  PREF_APP_THEME,
-  PREF_LANGUAGE_CODE,
-  canonicalLanguageCode,
   locale,
   resolveSupportedLanguage,
+  settleLanguage,
   settleThemeMode,
   textDirection,
   type Locale,
@@ -50,8 +49,7 @@ export async function main(platform: StartPlatform): Promise<void> {
   platform.systemUi.enableEdgeToEdge();
   const store = await platform.openPreferences();
   setPreferences(store);
-  const deviceLanguage = canonicalLanguageCode(platform.deviceLanguageCode());
-  const language = store.getString(PREF_LANGUAGE_CODE) ?? deviceLanguage;
+  const language = settleLanguage(store.getString(PREF_LANGUAGE_CODE), platform.deviceLanguageCode());
   store.setString(PREF_LANGUAGE_CODE, language);
   appLocale.value = locale(language);
   themeModeNotifier.value = settleThemeMode(store.getString(PREF_APP_THEME));

@@ -1,5 +1,5 @@
 import type { DebugLog } from '../platform/system';
-import { errorText } from './file_uri';
+import { errorText } from './error_text';
 
 /**
  * Starts `task` without waiting for it. A failure, thrown at once or later,

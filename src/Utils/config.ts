@@ -7,6 +7,11 @@ export const HOME_PATH = '/u/home';
 export const OFFLINE_PATH = '/u/offline';
 export const OFFLINE_FILE_NAME = 'tirmonel.html';
 
+/** The preference store's keys ("p" and an upper-camel-case word); their values are text. */
+export const PREF_LANGUAGE_CODE = 'pLanguageCode';
+export const PREF_APP_THEME = 'pAppTheme';
+export const PREF_TOKEN = 'pToken';
+
 /** The handler the live page calls to open the share sheet. */
 export const SHARE_HANDLER_NAME = 'shareContent';
 

@@ -10,8 +10,5 @@ export function fileUri(absolutePath: string): string {
   return `file://${encoded}`;
 }
 
-/** Text of an error the way the app prints or shows it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+/** @deprecated The text of a failure is `errorText` of error_text.ts. */
+export { errorText } from './error_text';

@@ -28,10 +28,6 @@ export function isSupportedLanguage(code: string): code is SupportedLanguage {
   return Object.prototype.hasOwnProperty.call(LANGUAGES, code);
 }
 
-export const PREF_LANGUAGE_CODE = 'pLanguageCode';
-export const PREF_APP_THEME = 'pAppTheme';
-export const PREF_TOKEN = 'pToken';
-
 export function locale(languageCode: string): Locale {
   return { languageCode };
 }

@@ -1,5 +1,5 @@
 import { Home } from '../View/home/home';
-import { PREF_TOKEN } from './language';
+import { PREF_TOKEN } from './config';
 import { AppRouter, NavigatorKey, RouteObserver, type NavigatorObserver, type RouterState } from './router';
 import { preferences } from '../platform/portable/preferences_store';
 import { redirectFor } from './redirect';

@@ -1,5 +1,5 @@
 import type { UrlLauncher } from '../platform/system';
-import { errorText } from './file_uri';
+import { errorText } from './error_text';
 import { splitUri } from './uri';
 
 export type TelDecision = { action: 'allow' } | { action: 'dial'; number: string };

@@ -1,3 +1,6 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
 // The app's first screen must not wait for the snapshot engine: loading it
 // builds parse5's and the entity decoder's tables. The composition root is
 // loaded as the phone loads it, with the parsers watched.
@@ -24,4 +27,24 @@ test('the app starts without loading the page and stylesheet parsers; the snapsh
     require('../snapshot');
     expect(loaded.sort()).toEqual(['@csstools/css-tokenizer', 'parse5']);
   });
+});
+
+test("at start the app loads of the snapshot engine only the stored snapshot's recovery and the strict decoders", () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const loaded: string[] = [];
+  jest.isolateModules(() => {
+    const engine = readdirSync(join(__dirname, '../snapshot')).filter((name) => /\.ts$/.test(name));
+    for (const name of engine.map((file) => file.replace(/\.ts$/, ''))) {
+      jest.doMock(`../snapshot/${name}`, () => {
+        loaded.push(name);
+        return jest.requireActual(`../snapshot/${name}`);
+      });
+    }
+    jest.doMock('react-native-share', () => ({ __esModule: true, default: { open: async () => ({ success: true }) } }));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../../index');
+  });
+  // What the README's map says of start-up.
+  expect(loaded.sort()).toEqual(['decoders', 'encodings', 'snapshot_file', 'time_slices']);
 });

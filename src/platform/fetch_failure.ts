@@ -5,6 +5,7 @@
  * `cause`s with system error codes; this walks the chain and names the
  * common cases.
  */
+import { chainOf } from './error_chain';
 
 const CAUSE_OF_CODE: Readonly<Record<string, string>> = {
   ECONNRESET: 'connection reset',
@@ -29,23 +30,6 @@ const CAUSE_OF_MESSAGE: readonly [RegExp, string][] = [
   [/connection reset/i, 'connection reset'],
   [/connection refused/i, 'connection refused'],
 ];
-
-interface ErrorLike {
-  name?: unknown;
-  code?: unknown;
-  message?: unknown;
-  cause?: unknown;
-}
-
-function chainOf(error: unknown): ErrorLike[] {
-  const chain: ErrorLike[] = [];
-  let current: unknown = error;
-  while (current !== null && typeof current === 'object' && chain.length < 8 && !chain.includes(current as ErrorLike)) {
-    chain.push(current as ErrorLike);
-    current = (current as ErrorLike).cause;
-  }
-  return chain;
-}
 
 /** The named cause of a failed request, or null when the error says nothing that is known. */
 export function requestFailureCause(error: unknown): string | null {

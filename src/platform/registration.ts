@@ -1,3 +1,5 @@
+import { errorText } from '../Utils/error_text';
+
 /** One platform service whose native side must be present before the app starts. */
 export interface PlatformService {
   name: string;
@@ -18,7 +20,7 @@ export function registerPlatformServices(
     try {
       service.register();
     } catch (error) {
-      print(`Failed to register ${service.name}: ${error instanceof Error ? error.message : String(error)}`);
+      print(`Failed to register ${service.name}: ${errorText(error)}`);
     }
   }
 }

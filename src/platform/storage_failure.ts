@@ -8,6 +8,7 @@
  * meets one fails and keeps the one stored before: a local write that
  * failed is never taken for a resource that could not be fetched.
  */
+import { chainOf, type ErrorLike } from './error_chain';
 
 /** Why the storage refused: it is full, it failed, or it may not be written. */
 export type StorageFault = 'full' | 'io' | 'read-only';
@@ -23,22 +24,6 @@ const FAULT_OF_MESSAGE: readonly [RegExp, StorageFault][] = [
   [/\bEROFS\b|read-only file system|readonly database|SQLITE_READONLY|\bEACCES\b|permission denied/i, 'read-only'],
   [/\bEIO\b|I\/O error|SQLITE_IOERR/i, 'io'],
 ];
-
-interface ErrorLike {
-  code?: unknown;
-  message?: unknown;
-  cause?: unknown;
-}
-
-function chainOf(error: unknown): ErrorLike[] {
-  const chain: ErrorLike[] = [];
-  let current: unknown = error;
-  while (current !== null && typeof current === 'object' && chain.length < 8 && !chain.includes(current as ErrorLike)) {
-    chain.push(current as ErrorLike);
-    current = (current as ErrorLike).cause;
-  }
-  return chain;
-}
 
 /** What the storage said in `error` (or one of its causes), or null when it names no storage fault. */
 export function storageFault(error: unknown): StorageFault | null {

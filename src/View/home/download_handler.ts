@@ -1,7 +1,7 @@
 import { decodeBase64 } from '../../Utils/base64';
 import { DOWNLOAD_LIMIT_BYTES, DOWNLOAD_LIMIT_MEGABYTES, DOWNLOADS_FOLDER } from '../../Utils/config';
 import { safeDownloadName } from '../../Utils/download_name';
-import { errorText } from '../../Utils/file_uri';
+import { errorText } from '../../Utils/error_text';
 import type { AppLocalizations } from '../../gen/l10n';
 import type { Files } from '../../platform/files';
 import { mimeTypeEssence, mimeTypeForPath } from '../../platform/mime_type';

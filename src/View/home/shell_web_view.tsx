@@ -6,10 +6,9 @@ import type { ShouldStartLoadRequest, WebViewErrorEvent, WebViewNavigationEvent,
 import type { LoadFailure } from '../../Utils/load_failure';
 
 import { JavaScriptHandlerRegistry } from '../../platform/portable/js_bridge';
-import { NativeWebViewController } from '../../platform/portable/library_web_view_controller';
 import { injectedPageScripts } from '../../platform/page_scripts';
 import { routePageMessage } from '../../platform/portable/page_messages';
-import type { WebViewController } from '../../platform/web_view_controller';
+import { NativeWebViewController, type WebViewController } from '../../platform/web_view_controller';
 
 export interface ShellWebViewProps {
   testID?: string;

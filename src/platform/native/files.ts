@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { decodeUtf8 } from '../../snapshot/charset';
+import { decodeUtf8 } from '../../snapshot/decoders';
 import { fileUri } from '../../Utils/file_uri';
 import type { DirectoryFiles } from '../files';
 

@@ -21,7 +21,7 @@
  * service origin.
  */
 import { uriOrigin } from '../../Utils/uri';
-import { errorText } from '../../Utils/file_uri';
+import { errorText } from '../../Utils/error_text';
 import { consoleLog, type DebugLog } from '../system';
 import type { JavaScriptHandler } from '../web_view_controller';
 

@@ -1,3 +1,4 @@
+import { errorText } from '../../Utils/error_text';
 import type { Preferences } from '../preferences';
 import type { SqlDatabase } from '../sql';
 
@@ -57,10 +58,6 @@ export interface RecoveringPreferencesOptions {
   onPersistFailure?: (error: unknown) => void;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function openOnce(options: RecoveringPreferencesOptions): Promise<Preferences> {
   const db = await options.open();
   try {
@@ -81,13 +78,13 @@ export async function openRecoveringPreferences(options: RecoveringPreferencesOp
   try {
     return await openOnce(options);
   } catch (error) {
-    options.log(`The preference store could not be opened (${describe(error)}): it is set aside and rebuilt with defaults`);
+    options.log(`The preference store could not be opened (${errorText(error)}): it is set aside and rebuilt with defaults`);
   }
   try {
     await options.setAside();
     return await openOnce(options);
   } catch (error) {
-    options.log(`The preference store could not be rebuilt (${describe(error)}): preferences are kept in memory for this run`);
+    options.log(`The preference store could not be rebuilt (${errorText(error)}): preferences are kept in memory for this run`);
     return preferencesFrom([], async () => undefined);
   }
 }

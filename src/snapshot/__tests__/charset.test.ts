@@ -1,18 +1,8 @@
 import * as iconv from 'iconv-lite';
 
-import {
-  charsetParameter,
-  DECODE_CHUNK_BYTES,
-  decodeBody,
-  decodeBodyInSlices,
-  DecodingError,
-  decodeStylesheet,
-  decodeUtf8,
-  encodingFromMetaContent,
-  pageEncoding,
-  prescanForMetaCharset,
-  UnsupportedEncodingError,
-} from '../charset';
+import { charsetParameter, decodeBody, decodeBodyInSlices, decodeStylesheet, pageEncoding } from '../charset';
+import { DECODE_CHUNK_BYTES, DecodingError, decodeUtf8, UnsupportedEncodingError } from '../decoders';
+import { encodingFromMetaContent, prescanForMetaCharset } from '../meta_prescan';
 import { TimeSlices } from '../time_slices';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);

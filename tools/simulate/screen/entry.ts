@@ -8,7 +8,8 @@ import { AppRegistry, Dimensions } from 'react-native';
 
 import { MyApp, themeModeNotifier } from '../../../src/main';
 import { appLocale } from '../../../src/Utils/keys';
-import { PREF_LANGUAGE_CODE, locale } from '../../../src/Utils/language';
+import { PREF_LANGUAGE_CODE } from '../../../src/Utils/config';
+import { locale } from '../../../src/Utils/language';
 import type { BuildContext } from '../../../src/Utils/extensions';
 import { showNotice } from '../../../src/Utils/toast';
 import { preferencesFrom, setPreferences } from '../../../src/platform/portable/preferences_store';

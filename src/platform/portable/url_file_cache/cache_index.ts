@@ -4,6 +4,7 @@
  * out; when each file was made or let go. Only reads and writes rows: what
  * the rows mean for time is decided in the parts that use them.
  */
+import { errorText } from '../../../Utils/error_text';
 import type { SqlDatabase } from '../../sql';
 import { localWriteFailure, storageFault } from '../../storage_failure';
 
@@ -95,7 +96,7 @@ export function guardedIndex(db: SqlDatabase): SqlDatabase {
 
 export function sqliteErrorText(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
 }
 
