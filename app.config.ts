@@ -15,6 +15,20 @@ import { version } from './package.json';
  * service on the development machine (`npm run demo-service`), found at run
  * time. Every other build needs a real origin, never a placeholder.
  */
+/**
+ * Make it your app: what the phone and the store call it. `name` is shown
+ * under the icon, `slug` is the Expo project's name (EAS keys the project by
+ * it), `androidPackage` is the id Google Play knows the app by, which can
+ * never change once it is published. The service it shows is
+ * SERVICE_ORIGIN (above; eas.json's profiles set it per build), and the two
+ * pages it loads there are HOME_PATH and OFFLINE_PATH in src/Utils/config.ts.
+ */
+export const APP_IDENTITY = {
+  name: 'Tirmonel',
+  slug: 'tirmonel',
+  androidPackage: 'app.tirmonel',
+};
+
 const release = process.env.APP_VARIANT === 'release';
 const cloudProfile = process.env.EAS_BUILD_PROFILE;
 const preview = !release && (process.env.APP_VARIANT === 'preview' || (cloudProfile !== undefined && cloudProfile !== 'development'));
@@ -122,15 +136,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const fonts = peydaFonts();
   return {
     ...config,
-    name: 'Tirmonel',
-    slug: 'tirmonel',
+    name: APP_IDENTITY.name,
+    slug: APP_IDENTITY.slug,
     version,
     orientation: 'default',
     platforms: ['android'],
     // Drawn in tools/icons/main.ts (`npm run icons` renders them).
     icon: './assets/images/icon.png',
     android: {
-      package: 'app.tirmonel',
+      ...config.android,
+      package: APP_IDENTITY.androidPackage,
       versionCode: androidVersionCode(version),
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive_foreground.png',
@@ -173,6 +188,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['./plugins/with_safe_browsing', { enabled: false }],
       './plugins/with_storage_limits',
+      // Release builds on the developer's upload key, never the debug key.
+      './plugins/with_release_signing',
       // Kept up until the home screen has laid out (src/platform/native/splash.ts).
       [
         'expo-splash-screen',
@@ -180,7 +197,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ...(fonts.length ? [['expo-font', { android: { fonts } }] as [string, unknown]] : []),
     ],
+    // What app.json and EAS keep there (`eas init` writes `eas.projectId`, which `eas build` looks the project up by) stays.
     extra: {
+      ...config.extra,
       serviceOrigin: checkedServiceOrigin(process.env.SERVICE_ORIGIN, release, preview) ?? '',
       release,
     },
