@@ -48,7 +48,9 @@ async function makeFolder(folder: string): Promise<string | null> {
       if (!found.isDirectory()) return `cannot write ${folder}: ${existing} is a file, not a folder`;
       break;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return writeFailure(folder, error);
+      // ENOTDIR: a file stands somewhere above; going up finds it, to name it.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') return writeFailure(folder, error);
     }
     const parent = dirname(existing);
     if (parent === existing) return `cannot write ${folder}: no such folder`;
