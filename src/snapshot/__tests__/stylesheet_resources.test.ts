@@ -4,7 +4,7 @@ import { parseSrcset, serializeSrcset } from '../page_references';
 const urls = (css: string) => scanCss(css).references.map((r) => [r.kind, r.url, css.slice(r.span.start, r.span.end)]);
 
 describe('scanCss', () => {
-  test.each<[string, string, string[][]]>([
+  test.each<[string, string, string[][], string[]]>([
     ['unquoted, quoted and escaped url()', `a{b:url( x\\29 .png ) url("y.png") URL('z.png')}`, [
       ['url', 'x).png', 'url( x\\29 .png )'],
       ['url', 'y.png', 'url("y.png")'],
@@ -48,6 +48,23 @@ describe('scanCss', () => {
     expect(fontSourcesToFetch(fontSources[0]!).map((s) => s.reference?.url)).toEqual(['f.woff2', 'f.woff']);
     const list = fontSources[0]!;
     expect(applyReplacements(css, [{ span: list.span, text: 'X' }])).toContain('src: X; font-display');
+  });
+
+  test.each<[string, string, string[][], string[]]>([
+    // The old "bulletproof" rule: the first src is for a browser that stops there; every other reads the second.
+    [
+      'an .eot line before the list',
+      `@font-face { font-family: F; src: url(f.eot); src: url(f.eot?#iefix) format("embedded-opentype"), url(f.woff2) format("woff2"), url(f.woff) format("woff"); }`,
+      [['f.eot?#iefix', 'f.woff2', 'f.woff']],
+      ['f.woff2'],
+    ],
+    ['three src lines', `@font-face{src:url(a.ttf);src:url(b.ttf);src:url(c.woff)}`, [['c.woff']], ['c.woff']],
+    ['an empty later src overrides nothing', `@font-face{src:url(a.ttf);src:;}`, [['a.ttf']], ['a.ttf']],
+    ['each rule keeps its own last src', `@font-face{src:url(a.eot);src:url(a.woff2)} @font-face{src:url(b.woff)}`, [['a.woff2'], ['b.woff']], ['a.woff2', 'b.woff']],
+  ])('only the last src of a rule counts: %s', (_, css, expected, fetched) => {
+    const { fontSources } = scanCss(css);
+    expect(fontSources.map((list) => list.sources.map((source) => source.reference?.url ?? null))).toEqual(expected);
+    expect(fontSources.map((list) => fontSourcesToFetch(list)[0]?.reference?.url)).toEqual(fetched);
   });
 });
 
