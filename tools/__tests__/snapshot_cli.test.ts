@@ -139,7 +139,7 @@ test.each<[string, string, RegExp]>([
   ['with its page path', 'http://127.0.0.1:8917/u/offline', /has a path: write the origin only: http:\/\/127\.0\.0\.1:8917 /],
   ['without a scheme', '127.0.0.1:8917', /has no scheme: write the origin only: https:\/\/127\.0\.0\.1:8917 \(or http:\/\/127\.0\.0\.1:8917\)/],
   ['of another scheme', 'ftp://files.your.service', /must be an http:\/\/ or https:\/\/ origin/],
-  ['with nothing after the scheme', 'https://', /is not an origin: write the origin only/],
+  ['with nothing after the scheme', 'https://', /is not an origin \(it has no host\): write the origin only/],
 ])('an origin %s is a usage error saying what to write, and nothing is fetched', async (_, origin, message) => {
   const out: string[] = [];
   expect(await runSnapshot(['--origin', origin, '--documents', documentsDir], (line) => out.push(line))).toBe(2);

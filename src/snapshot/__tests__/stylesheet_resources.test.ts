@@ -4,7 +4,7 @@ import { parseSrcset, serializeSrcset } from '../page_references';
 const urls = (css: string) => scanCss(css).references.map((r) => [r.kind, r.url, css.slice(r.span.start, r.span.end)]);
 
 describe('scanCss', () => {
-  test.each<[string, string, string[][], string[]]>([
+  test.each<[string, string, string[][]]>([
     ['unquoted, quoted and escaped url()', `a{b:url( x\\29 .png ) url("y.png") URL('z.png')}`, [
       ['url', 'x).png', 'url( x\\29 .png )'],
       ['url', 'y.png', 'url("y.png")'],
