@@ -140,10 +140,23 @@ test.each<[string, string, RegExp]>([
   ['without a scheme', '127.0.0.1:8917', /has no scheme: write the origin only: https:\/\/127\.0\.0\.1:8917 \(or http:\/\/127\.0\.0\.1:8917\)/],
   ['of another scheme', 'ftp://files.your.service', /must be an http:\/\/ or https:\/\/ origin/],
   ['with nothing after the scheme', 'https://', /is not an origin \(it has no host\): write the origin only/],
+  ['with a user name and password', 'https://me:secret@your.service', /is not an origin \(it has a user name or password, which an origin never has\)/],
+  ['with a port past 65535', 'https://your.service:99999', /is not an origin \(its port 99999 is above 65535\)/],
+  ['with a port that is no number', 'https://your.service:abc', /is not an origin \(its port "abc" is not a number\)/],
 ])('an origin %s is a usage error saying what to write, and nothing is fetched', async (_, origin, message) => {
   const out: string[] = [];
   expect(await runSnapshot(['--origin', origin, '--documents', documentsDir], (line) => out.push(line))).toBe(2);
   expect(out.join('\n')).toMatch(message);
+  expect(site.requests).toEqual([]);
+});
+
+test.each([
+  ['under /proc, where folders cannot be made', '/proc/snapshot/documents', 'cannot write /proc/snapshot/documents (at /proc/snapshot): this file system does not let folders be made here'],
+  ['inside a file', join(__filename, 'documents'), `cannot write ${join(__filename, 'documents')}: ${__filename} is a file, not a folder`],
+])('a documents folder %s is named at once, and nothing is fetched', async (_, documents, message) => {
+  const out: string[] = [];
+  expect(await runSnapshot(['--origin', site.origin, '--documents', documents], (line) => out.push(line))).toBe(1);
+  expect(out).toEqual([`Not stored: ${message}`]);
   expect(site.requests).toEqual([]);
 });
 
