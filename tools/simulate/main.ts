@@ -12,6 +12,7 @@
  */
 import { join, resolve } from 'node:path';
 
+import { findChromium, NO_CHROMIUM } from '../chromium/browser';
 import { type CommandHelp, readCommandLine, usageError } from '../command_line';
 import { runScenario } from './scenario';
 import { checkedReportFolder, checkedServiceToSimulate } from './service_check';
@@ -58,6 +59,11 @@ async function main(): Promise<number> {
       return 2;
     }
     origin = checked.origin;
+  }
+  // The steps run the pages in Chromium: without one, say so before the first.
+  if (findChromium() === null) {
+    console.error(NO_CHROMIUM);
+    return 1;
   }
   const unwritable = await checkedReportFolder(outDir);
   if (unwritable !== null) {
