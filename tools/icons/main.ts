@@ -218,7 +218,7 @@ const HELP: CommandHelp = {
       value: '<picture>',
       description: 'your artwork, a PNG or SVG with a transparent background (square, 1024 px or more for a PNG): it is copied beside the icons and fitted into the circle every launcher shows',
     },
-    background: { type: 'string', value: '<colour>', default: DEFAULT_ARTWORK_BACKGROUND, description: "with --from: the icon's background, as #rrggbb" },
+    background: { type: 'string', value: '<colour>', default: DEFAULT_ARTWORK_BACKGROUND, shownDefaultOnly: true, description: "with --from: the icon's background, as #rrggbb" },
     drawing: { type: 'boolean', description: "back to the app's own drawing (tools/icons/main.ts)" },
     out: { type: 'string', value: '<dir>', default: 'assets/images', shownDefaultOnly: true, description: 'the folder the app config takes the pictures from' },
   },
