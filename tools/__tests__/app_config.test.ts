@@ -282,3 +282,47 @@ describe('a clone made into one\'s own app', () => {
     });
   }, 60_000);
 });
+
+describe('release signing in the generated build.gradle', () => {
+  const { withUploadKey } = require('../../plugins/with_release_signing') as { withUploadKey: (gradle: string) => string };
+  // The part of prebuild's template (expo 57) the plugin changes.
+  const TEMPLATE = `android {
+    signingConfigs {
+        debug {
+            storeFile file('debug.keystore')
+            storePassword 'android'
+            keyAlias 'androiddebugkey'
+            keyPassword 'android'
+        }
+    }
+    buildTypes {
+        debug {
+            signingConfig signingConfigs.debug
+        }
+        release {
+            // Caution! In production, you need to generate your own keystore file.
+            signingConfig signingConfigs.debug
+            minifyEnabled enableMinifyInReleaseBuilds
+        }
+    }
+}`;
+
+  const releaseType = (gradle: string) => gradle.slice(gradle.indexOf('release {', gradle.indexOf('buildTypes {')));
+
+  test('the release build type takes the upload key from Gradle properties, and never the debug key', () => {
+    const gradle = withUploadKey(TEMPLATE);
+    expect(releaseType(gradle)).toContain("signingConfig findProperty('UPLOAD_STORE_FILE') ? signingConfigs.release : null");
+    expect(releaseType(gradle)).not.toContain('signingConfigs.debug');
+    for (const name of ['UPLOAD_STORE_FILE', 'UPLOAD_STORE_PASSWORD', 'UPLOAD_KEY_ALIAS', 'UPLOAD_KEY_PASSWORD']) {
+      expect(gradle.slice(gradle.indexOf('signingConfigs {'), gradle.indexOf('buildTypes {'))).toContain(`findProperty('${name}')`);
+    }
+    // Debug builds keep the debug key.
+    expect(gradle).toMatch(/debug \{\n\s+signingConfig signingConfigs\.debug\n/);
+    // Prebuild runs the plugin on every run: once is all it does.
+    expect(withUploadKey(gradle)).toBe(gradle);
+  });
+
+  test('a template it does not know fails the prebuild instead of leaving a debug-signed release', () => {
+    expect(() => withUploadKey(TEMPLATE.replace(/release \{[^}]*\}/, 'release {\n        }'))).toThrow('check its signing by hand');
+  });
+});
