@@ -284,6 +284,8 @@ describe('a clone made into one\'s own app', () => {
 });
 
 describe('release signing in the generated build.gradle', () => {
+  // A config plugin is plain CommonJS, as Expo loads it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { withUploadKey } = require('../../plugins/with_release_signing') as { withUploadKey: (gradle: string) => string };
   // The part of prebuild's template (expo 57) the plugin changes.
   const TEMPLATE = `android {
