@@ -286,16 +286,30 @@ describe('a best-effort resource far over the size budget', () => {
 });
 
 test('a report that fails after the snapshot was stored says so, and the exit is non-zero', async () => {
-  const blocker = join(documentsDir, 'not-a-folder');
-  await writeFile(blocker, 'a file where the report folder would go');
+  // The report needs Chromium, which the snapshot does not: one that cannot be found fails only the report.
+  const saved = process.env.CHROMIUM_PATH;
+  process.env.CHROMIUM_PATH = join(documentsDir, 'no-such-chromium');
   const out: string[] = [];
-  const code = await runSnapshot(['--origin', site.origin, '--documents', documentsDir, '--report', join(blocker, 'report')], (line) =>
-    out.push(line),
-  );
+  let code: number;
+  try {
+    code = await runSnapshot(['--origin', site.origin, '--documents', documentsDir, '--report', join(documentsDir, 'report')], (line) => out.push(line));
+  } finally {
+    if (saved === undefined) delete process.env.CHROMIUM_PATH;
+    else process.env.CHROMIUM_PATH = saved;
+  }
   expect(out.filter((line) => /^(Stored|Not stored|The snapshot)/.test(line))).toEqual([
     expect.stringMatching(/^Stored /),
-    expect.stringMatching(/^The snapshot was stored; the report failed: .*not-a-folder/),
+    'The snapshot was stored; the report failed: No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to one',
   ]);
   expect(code).toBe(1);
   expect(existsSync(join(documentsDir, 'tirmonel.html'))).toBe(true);
+});
+
+test('a report folder inside a file is named before anything is fetched', async () => {
+  const blocker = join(documentsDir, 'not-a-folder');
+  await writeFile(blocker, 'a file where the report folder would go');
+  const out: string[] = [];
+  expect(await runSnapshot(['--origin', site.origin, '--documents', documentsDir, '--report', join(blocker, 'report')], (line) => out.push(line))).toBe(1);
+  expect(out).toEqual([`Not stored: cannot write ${join(blocker, 'report')}: ${blocker} is a file, not a folder`]);
+  expect(site.requests).toEqual([]);
 });

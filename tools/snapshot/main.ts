@@ -177,7 +177,8 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
   const { origin } = checked;
   const documentsDir = resolve(values.documents!);
   const cacheDir = values.cache ? resolve(values.cache) : join(documentsDir, 'resource_cache');
-  const unwritable = await checkWritable([documentsDir, cacheDir], [join(cacheDir, CACHE_INDEX_NAME)]);
+  const folders = [documentsDir, cacheDir, ...(values.report ? [resolve(values.report)] : [])];
+  const unwritable = await checkWritable(folders, [join(cacheDir, CACHE_INDEX_NAME)]);
   if (unwritable !== null) {
     out(`Not stored: ${unwritable}`);
     return 1;
