@@ -28,9 +28,14 @@ const RELEASE_SIGNING = `
             }
         }`;
 
+// Said only when a release is being built, not on every debug build.
 const RELEASE_USES = `signingConfig findProperty('UPLOAD_STORE_FILE') ? signingConfigs.release : null
             if (!findProperty('UPLOAD_STORE_FILE')) {
-                logger.warn('Release build unsigned: set UPLOAD_STORE_FILE, UPLOAD_STORE_PASSWORD, UPLOAD_KEY_ALIAS and UPLOAD_KEY_PASSWORD (see the README, "Signing").')
+                gradle.taskGraph.whenReady { graph ->
+                    if (graph.allTasks.any { it.name.endsWith('Release') }) {
+                        logger.warn('Release build unsigned: set UPLOAD_STORE_FILE, UPLOAD_STORE_PASSWORD, UPLOAD_KEY_ALIAS and UPLOAD_KEY_PASSWORD (README: "Signing a local release").')
+                    }
+                }
             }`;
 
 /** The build.gradle text with the release build type on the upload key; throws when the template is not the one this knows. */
