@@ -15,33 +15,86 @@ import { version } from './package.json';
  * service on the development machine (`npm run demo-service`), found at run
  * time. Every other build needs a real origin, never a placeholder.
  */
+/**
+ * Make it your app: what the phone and the store call it. `name` is shown
+ * under the icon, `slug` is the Expo project's name (EAS keys the project by
+ * it), `androidPackage` is the id Google Play knows the app by, which can
+ * never change once it is published. The service it shows is
+ * SERVICE_ORIGIN (above; eas.json's profiles set it per build), and the two
+ * pages it loads there are HOME_PATH and OFFLINE_PATH in src/Utils/config.ts.
+ */
+export const APP_IDENTITY = {
+  name: 'Tirmonel',
+  slug: 'tirmonel',
+  androidPackage: 'app.tirmonel',
+};
+
 const release = process.env.APP_VARIANT === 'release';
 const cloudProfile = process.env.EAS_BUILD_PROFILE;
 const preview = !release && (process.env.APP_VARIANT === 'preview' || (cloudProfile !== undefined && cloudProfile !== 'development'));
 
 /**
+ * `raw` read as the URL standard reads it, and kept only when it is an
+ * origin and nothing more: an http or https scheme written with its `//`, a
+ * host, no user name or password, a port the parser takes, and no path
+ * (a lone `/` aside), query or fragment. The origin comes back normalized
+ * (lower-case host, no default port, an international name in punycode);
+ * otherwise what is wrong with it, as a phrase.
+ */
+export function readServiceOrigin(raw: string): { origin: string; scheme: 'http' | 'https'; host: string } | { problem: string } {
+  const text = raw.trim();
+  // The parser drops tabs and newlines inside a URL and takes `\\` for `/`: an origin written so is a typing slip.
+  if (/[\s\\]/.test(text)) return { problem: 'it has a space, a tab, a newline or a backslash in it' };
+  const written = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/is.exec(text);
+  if (written === null) return { problem: 'an origin begins with https:// or http://' };
+  const [, scheme, authority, rest] = written as unknown as [string, string, string, string];
+  const lowerScheme = scheme.toLowerCase();
+  if (lowerScheme !== 'http' && lowerScheme !== 'https') return { problem: `the scheme is ${lowerScheme}:, not https: or http:` };
+  if (authority.includes('@')) return { problem: 'it has a user name or password, which an origin never has' };
+  if (authority === '') return { problem: 'it has no host' };
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    const port = /:([^:\]]*)$/.exec(authority)?.[1];
+    if (port !== undefined && port !== '' && !/^\d{1,5}$/.test(port)) return { problem: `its port "${port}" is not a number` };
+    if (port !== undefined && /^\d+$/.test(port) && Number(port) > 65535) return { problem: `its port ${port} is above 65535` };
+    return { problem: 'its host is not one a browser takes' };
+  }
+  if (url.hostname === '') return { problem: 'it has no host' };
+  if (!/^\/*$/.test(rest)) {
+    return { problem: `it has "${rest}" after the host: an origin has no path, query or fragment` };
+  }
+  return { origin: url.origin, scheme: lowerScheme, host: url.hostname.toLowerCase() };
+}
+
+/** Names reserved for examples and tests, and this machine, never reach a real service. */
+export function isPlaceholderHost(host: string): boolean {
+  // `service.example.` is `service.example` written as a fully qualified name.
+  return /(^|\.)(example|test|invalid|localhost)$/.test(host.toLowerCase().replace(/\.$/, ''));
+}
+
+/**
  * The origin of a build. `isRelease` requires https; `isForTesters` (a
- * preview build) requires an origin too. Both refuse placeholders.
+ * preview build) requires an origin too. Both refuse placeholders. The
+ * command-line tools take their `--origin` through the same rule.
  */
 export function checkedServiceOrigin(raw: string | undefined, isRelease: boolean, isForTesters = false): string | null {
-  const origin = raw?.trim().replace(/\/+$/, '') || null;
-  if (origin === null) {
+  if (raw === undefined || raw.trim() === '') {
     if (isRelease) throw new Error('SERVICE_ORIGIN must be set for a release build (an https:// origin).');
     if (isForTesters) throw new Error('SERVICE_ORIGIN must be set for a preview build: only development builds use the demo service.');
     return null;
   }
-  const match = /^(https?):\/\/[^/?#\s]+$/i.exec(origin);
-  if (!match) throw new Error(`SERVICE_ORIGIN must be an origin like https://example.com, not "${origin}".`);
-  if (isRelease && match[1]!.toLowerCase() !== 'https') {
-    throw new Error(`A release build needs an https:// SERVICE_ORIGIN, not "${origin}".`);
+  const read = readServiceOrigin(raw);
+  if ('problem' in read) throw new Error(`SERVICE_ORIGIN must be an origin like https://example.com, not "${raw.trim()}": ${read.problem}.`);
+  if (isRelease && read.scheme !== 'https') {
+    throw new Error(`A release build needs an https:// SERVICE_ORIGIN, not "${read.origin}".`);
   }
-  // Names reserved for examples and tests never reach a real service: a build
-  // with eas.json's placeholder would show testers nothing but an error page.
-  const host = origin.slice(match[1]!.length + 3).replace(/:\d+$/, '').toLowerCase();
-  if ((isRelease || isForTesters) && /(^|\.)(example|test|invalid|localhost)$/.test(host)) {
-    throw new Error(`SERVICE_ORIGIN "${origin}" is a placeholder; a ${isRelease ? 'release' : 'preview'} build needs the real service's origin.`);
+  // A build with eas.json's placeholder would show testers nothing but an error page.
+  if ((isRelease || isForTesters) && isPlaceholderHost(read.host)) {
+    throw new Error(`SERVICE_ORIGIN "${read.origin}" is a placeholder; a ${isRelease ? 'release' : 'preview'} build needs the real service's origin.`);
   }
-  return origin;
+  return read.origin;
 }
 
 /**
@@ -83,15 +136,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const fonts = peydaFonts();
   return {
     ...config,
-    name: 'Tirmonel',
-    slug: 'tirmonel',
+    name: APP_IDENTITY.name,
+    slug: APP_IDENTITY.slug,
     version,
     orientation: 'default',
     platforms: ['android'],
     // Drawn in tools/icons/main.ts (`npm run icons` renders them).
     icon: './assets/images/icon.png',
     android: {
-      package: 'app.tirmonel',
+      ...config.android,
+      package: APP_IDENTITY.androidPackage,
       versionCode: androidVersionCode(version),
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive_foreground.png',
@@ -134,6 +188,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['./plugins/with_safe_browsing', { enabled: false }],
       './plugins/with_storage_limits',
+      // Release builds on the developer's upload key, never the debug key.
+      './plugins/with_release_signing',
       // Kept up until the home screen has laid out (src/platform/native/splash.ts).
       [
         'expo-splash-screen',
@@ -141,7 +197,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ...(fonts.length ? [['expo-font', { android: { fonts } }] as [string, unknown]] : []),
     ],
+    // What app.json and EAS keep there (`eas init` writes `eas.projectId`, which `eas build` looks the project up by) stays.
     extra: {
+      ...config.extra,
       serviceOrigin: checkedServiceOrigin(process.env.SERVICE_ORIGIN, release, preview) ?? '',
       release,
     },

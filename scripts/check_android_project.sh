@@ -37,6 +37,11 @@ for permission in INTERNET ACCESS_NETWORK_STATE CAMERA RECORD_AUDIO; do
   grep -q "<uses-permission android:name=\"android.permission.$permission\"/>" "$manifest" || fail "the manifest does not declare $permission"
 done
 
+# Release signing: the upload key from the developer's Gradle properties, never the debug key.
+release_type="$(sed -n '/buildTypes {/,/^    }/p' "$android/app/build.gradle" | sed -n '/release {/,/}/p')"
+grep -q "signingConfig findProperty('UPLOAD_STORE_FILE') ? signingConfigs.release : null" <<<"$release_type" || fail "the release build type is not signed with the upload key"
+grep -q 'signingConfigs.debug' <<<"$release_type" && fail "the release build type is signed with the debug key"
+
 # Launcher icon: the adaptive icon's three layers and a bitmap of each for every density.
 res="$android/app/src/main/res"
 grep -q 'android:icon="@mipmap/ic_launcher"' "$manifest" || fail "the manifest names no launcher icon"

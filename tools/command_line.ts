@@ -72,3 +72,6 @@ export function usageError(help: CommandHelp, message: string): string {
   const name = /^npm run (\S+)/.exec(help.usage)?.[1] ?? 'the tool';
   return `${message}\nusage: ${help.usage}\n(npm run ${name} -- --help lists every option)`;
 }
+
+/** A value the table's parser took but the tool cannot use (`--runs 0`): printed with the usage, exit 2. */
+export class UsageError extends Error {}

@@ -321,7 +321,7 @@ export class SnapshotAdditions {
       this.usedBytes += size;
     }
     this.cachedPaths.add(path);
-    return this.isStylesheet(path) ? this.stylesheet(url, path, chain) : path;
+    return this.isStylesheet(path) ? this.stylesheet(url, path, chain, reference) : path;
   }
 
   /** The text of the cached stylesheet at `path`, decoded as CSS says. */
@@ -338,18 +338,19 @@ export class SnapshotAdditions {
    * The file the page should use for the stylesheet `url`, cached at
    * `rawPath`: a rewritten copy pointing at local files, or the raw copy when
    * nothing in it needed rewriting or it could not be read. The raw copy is
-   * never changed, so the cache can still revalidate it.
+   * never changed, so the cache can still revalidate it. `reference` is the
+   * stylesheet's address as the page or the importing stylesheet wrote it.
    */
-  async stylesheet(url: string, rawPath: string, chain: readonly string[] = []): Promise<string> {
+  async stylesheet(url: string, rawPath: string, chain: readonly string[] = [], reference: string = url): Promise<string> {
     const known = this.stylesheets.get(url);
     if (known !== undefined) return known;
     const where = `stylesheet ${url}`;
     if (chain.length >= MAX_IMPORT_DEPTH) {
-      this.note({ kind: 'stylesheet', reference: url, url, where, reason: `imported more than ${MAX_IMPORT_DEPTH} deep` });
+      this.note({ kind: 'stylesheet', reference, url, where, reason: `imported more than ${MAX_IMPORT_DEPTH} deep` });
       return rawPath;
     }
     const unreadable = (error: unknown) => {
-      this.note({ kind: 'stylesheet', reference: url, url, where, reason: `not decodable: ${errorText(error)}` });
+      this.note({ kind: 'stylesheet', reference, url, where, reason: `not decodable: ${errorText(error)}` });
       this.stylesheets.set(url, rawPath);
       return rawPath;
     };

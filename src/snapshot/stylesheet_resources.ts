@@ -112,7 +112,23 @@ function* scanSteps(css: string): Generator<void, CssScan> {
   const blocks: boolean[] = [];
   let pendingFontFace = false;
   let statementStart = true;
-  let fontList: { list: FontSourceList; depth: number; current: FontSource | null } | null = null;
+  let fontList: { list: FontSourceList; depth: number; current: FontSource | null; face: number } | null = null;
+  /** Which @font-face rule each open block is (its count), for a later `src` to take an earlier one's place. */
+  const faces: number[] = [];
+  let facesOpened = 0;
+  /** The @font-face rule of the last list in `fontSources`. */
+  let lastListFace = -1;
+  /**
+   * Within one rule only the last `src` counts, as a browser reads the
+   * cascade (the old `src: url(f.eot)` line before the list for other
+   * browsers): an overridden one is left as written and never fetched.
+   */
+  const pushFontList = (list: FontSourceList, face: number) => {
+    if (face === lastListFace && list.sources.length > 0) fontSources.pop();
+    else if (face === lastListFace) return;
+    fontSources.push(list);
+    lastListFace = face;
+  };
 
   const next = (from: number) => {
     let at = from;
@@ -155,7 +171,7 @@ function* scanSteps(css: string): Generator<void, CssScan> {
     if (fontList !== null && blocks.length === fontList.depth && functions.length === 0) {
       if (token[0] === T.Semicolon || token[0] === T.CloseCurly) {
         finishFontSource();
-        fontSources.push(fontList.list);
+        pushFontList(fontList.list, fontList.face);
         fontList = null;
       } else if (token[0] === T.Comma) {
         finishFontSource();
@@ -214,11 +230,12 @@ function* scanSteps(css: string): Generator<void, CssScan> {
     else if (token[0] === T.CloseParen) functions.pop();
     else if (token[0] === T.OpenCurly) {
       blocks.push(pendingFontFace);
+      if (pendingFontFace) faces.push((facesOpened += 1));
       pendingFontFace = false;
       statementStart = true;
       continue;
     } else if (token[0] === T.CloseCurly) {
-      blocks.pop();
+      if (blocks.pop() === true) faces.pop();
       statementStart = true;
       continue;
     } else if (token[0] === T.Semicolon) {
@@ -239,7 +256,7 @@ function* scanSteps(css: string): Generator<void, CssScan> {
         const valueStart = next(colon + 1);
         const first = tokens[valueStart];
         const start = first === undefined ? token[3] + 1 : first[2];
-        fontList = { list: { span: { start, end: start }, sources: [] }, depth: blocks.length, current: null };
+        fontList = { list: { span: { start, end: start }, sources: [] }, depth: blocks.length, current: null, face: faces[faces.length - 1]! };
         index = valueStart - 1;
         statementStart = false;
         continue;
@@ -249,7 +266,7 @@ function* scanSteps(css: string): Generator<void, CssScan> {
   }
   if (fontList !== null) {
     finishFontSource();
-    fontSources.push(fontList.list);
+    pushFontList(fontList.list, fontList.face);
   }
   for (const list of fontSources) {
     const last = list.sources[list.sources.length - 1];

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 
-import appConfig, { androidVersionCode, checkedServiceOrigin } from '../../app.config';
+import appConfig, { androidVersionCode, APP_IDENTITY, checkedServiceOrigin } from '../../app.config';
 import { version } from '../../package.json';
 import { AppColors } from '../../src/Utils/app_theme';
 import { cssColor } from '../icons/main';
@@ -127,6 +128,48 @@ describe('checkedServiceOrigin', () => {
     expect(() => checkedServiceOrigin(raw, false, true)).toThrow(reason);
   });
 
+  test.each([
+    // Not an origin at all: refused by every build, development included.
+    ['https://@', 'user name or password'],
+    ['https://@service.ir', 'user name or password'],
+    ['https://user:pw@service.ir', 'user name or password'],
+    ['https://service.ir:99999', 'port 99999 is above 65535'],
+    ['https://service.ir:abc', 'port "abc" is not a number'],
+    ['https://', 'no host'],
+    ['http:///service.ir', 'no host'],
+    ['https://service.ir/u/home', 'after the host'],
+    ['https://service.ir?lang=fa', 'after the host'],
+    ['https://service.ir/#top', 'after the host'],
+    ['https://service.ir/?', 'after the host'],
+    ['ftp://service.ir', 'the scheme is ftp:'],
+    ['service.ir', 'begins with https://'],
+    ['https:service.ir', 'begins with https://'],
+    ['https:\\\\service.ir', 'backslash'],
+    ['https://serv ice.ir', 'a space'],
+    ['https://exa\tmple.ir', 'a tab'],
+  ])('%j is no origin: %s', (raw, reason) => {
+    expect(() => checkedServiceOrigin(raw, false)).toThrow(reason);
+  });
+
+  test.each([
+    // Normalized as the URL standard has it: what the app compares page origins with.
+    ['HTTPS://Service.IR', 'https://service.ir'],
+    ['https://service.ir:443', 'https://service.ir'],
+    ['http://service.ir:80/', 'http://service.ir'],
+    ['https://ایران.ir', 'https://xn--mgba3a4f16a.ir'],
+    ['http://[::1]:8787', 'http://[::1]:8787'],
+  ])('%j is the origin %j', (raw, origin) => {
+    expect(checkedServiceOrigin(raw, false)).toBe(origin);
+  });
+
+  test.each(['https://service.example.', 'https://SHOP.TEST.:443', 'https://localhost.', 'https://a.invalid'])(
+    'the placeholder %j is refused however it is written',
+    (raw) => {
+      expect(() => checkedServiceOrigin(raw, true)).toThrow('placeholder');
+      expect(() => checkedServiceOrigin(raw, false, true)).toThrow('placeholder');
+    },
+  );
+
   test('a preview build may use plain http to a real host', () => {
     expect(checkedServiceOrigin('http://192.168.1.20:8787', false, true)).toBe('http://192.168.1.20:8787');
   });
@@ -184,5 +227,104 @@ describe('the build profiles in eas.json', () => {
 
   test('the version and version code come from the app config, not from the cloud', () => {
     expect(eas.cli.appVersionSource).toBe('local');
+  });
+});
+
+describe('a clone made into one\'s own app', () => {
+  let clone: string;
+
+  beforeAll(() => {
+    // The project's files as a clone has them (tracked, and new ones not ignored), its packages shared.
+    clone = mkdtempSync(join(tmpdir(), 'own-app-'));
+    const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: root, encoding: 'utf8' })
+      .split('\0')
+      .filter((file) => file !== '' && existsSync(join(root, file)));
+    for (const file of files) {
+      mkdirSync(dirname(join(clone, file)), { recursive: true });
+      copyFileSync(join(root, file), join(clone, file));
+    }
+    symlinkSync(join(root, 'node_modules'), join(clone, 'node_modules'));
+  });
+
+  afterAll(() => {
+    rmSync(clone, { recursive: true, force: true });
+  });
+
+  test('keeps what `eas init` and app.json set (project id, owner, updates) beside its own keys in `npx expo config`', () => {
+    const projectId = '0f0e0d0c-1111-2222-3333-444455556666';
+    writeFileSync(
+      join(clone, 'app.json'),
+      JSON.stringify({
+        expo: {
+          owner: 'your-expo-account',
+          extra: { eas: { projectId }, analytics: 'kept too' },
+          updates: { url: `https://u.expo.dev/${projectId}` },
+          runtimeVersion: { policy: 'appVersion' },
+        },
+      }),
+    );
+    const json = execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'], {
+      cwd: clone,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1', SERVICE_ORIGIN: 'https://your.service' },
+    });
+    const shown = JSON.parse(json) as ReturnType<typeof appConfig>;
+    expect({ owner: shown.owner, extra: shown.extra, updates: shown.updates, runtimeVersion: shown.runtimeVersion }).toEqual({
+      owner: 'your-expo-account',
+      extra: { eas: { projectId }, analytics: 'kept too', serviceOrigin: 'https://your.service', release: false },
+      updates: { url: `https://u.expo.dev/${projectId}` },
+      runtimeVersion: { policy: 'appVersion' },
+    });
+    expect({ name: shown.name, slug: shown.slug, package: shown.android?.package }).toEqual({
+      name: APP_IDENTITY.name,
+      slug: APP_IDENTITY.slug,
+      package: APP_IDENTITY.androidPackage,
+    });
+  }, 60_000);
+});
+
+describe('release signing in the generated build.gradle', () => {
+  // A config plugin is plain CommonJS, as Expo loads it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { withUploadKey } = require('../../plugins/with_release_signing') as { withUploadKey: (gradle: string) => string };
+  // The part of prebuild's template (expo 57) the plugin changes.
+  const TEMPLATE = `android {
+    signingConfigs {
+        debug {
+            storeFile file('debug.keystore')
+            storePassword 'android'
+            keyAlias 'androiddebugkey'
+            keyPassword 'android'
+        }
+    }
+    buildTypes {
+        debug {
+            signingConfig signingConfigs.debug
+        }
+        release {
+            // Caution! In production, you need to generate your own keystore file.
+            signingConfig signingConfigs.debug
+            minifyEnabled enableMinifyInReleaseBuilds
+        }
+    }
+}`;
+
+  const releaseType = (gradle: string) => gradle.slice(gradle.indexOf('release {', gradle.indexOf('buildTypes {')));
+
+  test('the release build type takes the upload key from Gradle properties, and never the debug key', () => {
+    const gradle = withUploadKey(TEMPLATE);
+    expect(releaseType(gradle)).toContain("signingConfig findProperty('UPLOAD_STORE_FILE') ? signingConfigs.release : null");
+    expect(releaseType(gradle)).not.toContain('signingConfigs.debug');
+    for (const name of ['UPLOAD_STORE_FILE', 'UPLOAD_STORE_PASSWORD', 'UPLOAD_KEY_ALIAS', 'UPLOAD_KEY_PASSWORD']) {
+      expect(gradle.slice(gradle.indexOf('signingConfigs {'), gradle.indexOf('buildTypes {'))).toContain(`findProperty('${name}')`);
+    }
+    // Debug builds keep the debug key.
+    expect(gradle).toMatch(/debug \{\n\s+signingConfig signingConfigs\.debug\n/);
+    // Prebuild runs the plugin on every run: once is all it does.
+    expect(withUploadKey(gradle)).toBe(gradle);
+  });
+
+  test('a template it does not know fails the prebuild instead of leaving a debug-signed release', () => {
+    expect(() => withUploadKey(TEMPLATE.replace(/release \{[^}]*\}/, 'release {\n        }'))).toThrow('check its signing by hand');
   });
 });

@@ -139,11 +139,24 @@ test.each<[string, string, RegExp]>([
   ['with its page path', 'http://127.0.0.1:8917/u/offline', /has a path: write the origin only: http:\/\/127\.0\.0\.1:8917 /],
   ['without a scheme', '127.0.0.1:8917', /has no scheme: write the origin only: https:\/\/127\.0\.0\.1:8917 \(or http:\/\/127\.0\.0\.1:8917\)/],
   ['of another scheme', 'ftp://files.your.service', /must be an http:\/\/ or https:\/\/ origin/],
-  ['with nothing after the scheme', 'https://', /is not an origin: write the origin only/],
+  ['with nothing after the scheme', 'https://', /is not an origin \(it has no host\): write the origin only/],
+  ['with a user name and password', 'https://me:secret@your.service', /is not an origin \(it has a user name or password, which an origin never has\)/],
+  ['with a port past 65535', 'https://your.service:99999', /is not an origin \(its port 99999 is above 65535\)/],
+  ['with a port that is no number', 'https://your.service:abc', /is not an origin \(its port "abc" is not a number\)/],
 ])('an origin %s is a usage error saying what to write, and nothing is fetched', async (_, origin, message) => {
   const out: string[] = [];
   expect(await runSnapshot(['--origin', origin, '--documents', documentsDir], (line) => out.push(line))).toBe(2);
   expect(out.join('\n')).toMatch(message);
+  expect(site.requests).toEqual([]);
+});
+
+test.each([
+  ['under /proc, where folders cannot be made', '/proc/snapshot/documents', 'cannot write /proc/snapshot/documents (at /proc/snapshot): this file system does not let folders be made here'],
+  ['inside a file', join(__filename, 'documents'), `cannot write ${join(__filename, 'documents')}: ${__filename} is a file, not a folder`],
+])('a documents folder %s is named at once, and nothing is fetched', async (_, documents, message) => {
+  const out: string[] = [];
+  expect(await runSnapshot(['--origin', site.origin, '--documents', documents], (line) => out.push(line))).toBe(1);
+  expect(out).toEqual([`Not stored: ${message}`]);
   expect(site.requests).toEqual([]);
 });
 
@@ -273,16 +286,30 @@ describe('a best-effort resource far over the size budget', () => {
 });
 
 test('a report that fails after the snapshot was stored says so, and the exit is non-zero', async () => {
-  const blocker = join(documentsDir, 'not-a-folder');
-  await writeFile(blocker, 'a file where the report folder would go');
+  // The report needs Chromium, which the snapshot does not: one that cannot be found fails only the report.
+  const saved = process.env.CHROMIUM_PATH;
+  process.env.CHROMIUM_PATH = join(documentsDir, 'no-such-chromium');
   const out: string[] = [];
-  const code = await runSnapshot(['--origin', site.origin, '--documents', documentsDir, '--report', join(blocker, 'report')], (line) =>
-    out.push(line),
-  );
+  let code: number;
+  try {
+    code = await runSnapshot(['--origin', site.origin, '--documents', documentsDir, '--report', join(documentsDir, 'report')], (line) => out.push(line));
+  } finally {
+    if (saved === undefined) delete process.env.CHROMIUM_PATH;
+    else process.env.CHROMIUM_PATH = saved;
+  }
   expect(out.filter((line) => /^(Stored|Not stored|The snapshot)/.test(line))).toEqual([
     expect.stringMatching(/^Stored /),
-    expect.stringMatching(/^The snapshot was stored; the report failed: .*not-a-folder/),
+    'The snapshot was stored; the report failed: No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to one',
   ]);
   expect(code).toBe(1);
   expect(existsSync(join(documentsDir, 'tirmonel.html'))).toBe(true);
+});
+
+test('a report folder inside a file is named before anything is fetched', async () => {
+  const blocker = join(documentsDir, 'not-a-folder');
+  await writeFile(blocker, 'a file where the report folder would go');
+  const out: string[] = [];
+  expect(await runSnapshot(['--origin', site.origin, '--documents', documentsDir, '--report', join(blocker, 'report')], (line) => out.push(line))).toBe(1);
+  expect(out).toEqual([`Not stored: cannot write ${join(blocker, 'report')}: ${blocker} is a file, not a folder`]);
+  expect(site.requests).toEqual([]);
 });

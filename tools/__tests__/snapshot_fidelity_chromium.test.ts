@@ -106,7 +106,11 @@ test('the report lists what is missing offline by kind, and --strict fails for i
   site
     .set('/site/js/app.js', {
       headers: { 'content-type': 'text/javascript' },
-      body: "addEventListener('DOMContentLoaded', () => { const i = new Image(); i.src = '/site/img/late.png'; document.body.append(i); });",
+      body:
+        "addEventListener('DOMContentLoaded', () => { const i = new Image(); i.src = '/site/img/late.png'; document.body.append(i); });" +
+        // What a script asks the network for: refused offline, and no request is ever made for it.
+        "fetch('/site/api/hours.json').catch(() => {}); fetch('https://api.elsewhere.test/menu?day=1').catch(() => {});" +
+        "try { new WebSocket('wss://live.elsewhere.test/feed'); } catch (e) {}",
     })
     .set('/site/img/late.png', { headers: { 'content-type': 'image/png' }, body: makePng(4, 4, [9, 9, 9]) });
   const reportDir = join(documentsDir, 'report');
@@ -129,7 +133,13 @@ test('the report lists what is missing offline by kind, and --strict fails for i
     expect.stringMatching(/^ {4}missing\.png \(img src\): Could not fetch .*status 404$/),
     expect.stringMatching(/^ {4}fix: /),
     '  Requests made at run time (by a script, or not found in the markup):',
-    expect.stringMatching(/^ {4}file:\/\/\/site\/img\/late\.png \(offline rendering\): net::ERR_FILE_NOT_FOUND$/),
+    // As the script wrote it, not as the offline page resolved it.
+    '    /site/img/late.png (offline rendering, img src): net::ERR_FILE_NOT_FOUND',
+    expect.stringMatching(/^ {4}fix: /),
+    '  Requests the offline page refuses (it has no network: fetch, XHR, WebSocket, EventSource, beacons):',
+    '    /site/api/hours.json (offline rendering, fetch): refused: the offline page may not load it (content policy, connect-src)',
+    '    https://api.elsewhere.test/menu?day=1 (offline rendering, fetch): refused: the offline page may not load it (content policy, connect-src)',
+    '    wss://live.elsewhere.test/feed (offline rendering, WebSocket): refused: the offline page may not load it (content policy, connect-src)',
     expect.stringMatching(/^ {4}fix: /),
     '  Connection hints that failed (harmless):',
     expect.stringMatching(/nowhere \(link href\)/),

@@ -1,9 +1,10 @@
-import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { dirname, resolve } from 'node:path';
 
+import { UsageError } from '../command_line';
 import { bundleBenchmark } from './bundle_bench';
 import { NotMeasuredHere, type FailedPart, type Measurement } from './measurement';
 import { formatReport, writeJson } from './report';
+import { checkWritable } from '../node';
 import { TestSite } from '../testing';
 import { scraperBenchmark } from './scraper_bench';
 import { offlineSwitchBenchmark, rewriteBenchmark, snapshotBenchmarks } from './snapshot_bench';
@@ -17,7 +18,7 @@ function positiveNumber(name: string, raw: string | undefined, fallback: number,
   if (raw === undefined) return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0 || (!allowZero && value === 0)) {
-    throw new Error(`--${name} must be a number ${allowZero ? 'of 0 or more' : 'above 0'}, not "${raw}"`);
+    throw new UsageError(`--${name} must be a number ${allowZero ? 'of 0 or more' : 'above 0'}, not "${raw}"`);
   }
   return value;
 }
@@ -41,30 +42,36 @@ export function selectedParts(raw: string | undefined): Set<PartId> | null {
   const names = raw.split(',').map((name) => name.trim()).filter((name) => name !== '');
   const unknown = names.filter((name) => !(PART_IDS as readonly string[]).includes(name));
   if (names.length === 0 || unknown.length > 0) {
-    throw new Error(`--only takes part ids separated by commas, from: ${PART_IDS.join(', ')}${unknown.length > 0 ? ` (not ${unknown.map((n) => `"${n}"`).join(', ')})` : ''}`);
+    throw new UsageError(`--only takes part ids separated by commas, from: ${PART_IDS.join(', ')}${unknown.length > 0 ? ` (not ${unknown.map((n) => `"${n}"`).join(', ')})` : ''}`);
   }
   return new Set(names as PartId[]);
 }
 
-/** Runs every part, prints the table and writes the JSON copy; resolves to the exit status. */
-export async function runBenchmarks(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      quick: { type: 'boolean', default: false },
-      delay: { type: 'string' },
-      runs: { type: 'string' },
-      'skip-bundle': { type: 'boolean', default: false },
-      out: { type: 'string' },
-      only: { type: 'string' },
-    },
-  });
+/** The command line, as the options table in main.ts reads it. */
+export type BenchOptions = {
+  quick?: boolean;
+  delay?: string;
+  runs?: string;
+  'skip-bundle'?: boolean;
+  out?: string;
+  only?: string;
+};
+
+/**
+ * Runs every part, prints the table and writes the JSON copy; resolves to
+ * the exit status. A value it cannot use throws a `UsageError` before any work.
+ */
+export async function runBenchmarks(values: BenchOptions): Promise<number> {
   const only = selectedParts(values.only);
-  const quick = values.quick;
+  const quick = values.quick ?? false;
   const delayMs = positiveNumber('delay', values.delay, 20, true);
   const runs = Math.round(positiveNumber('runs', values.runs, quick ? 3 : 7));
   // A run of some parts does not take the place of the whole run's copy.
   const name = `bench${quick ? '-quick' : ''}${only === null ? '' : `-only-${[...only].join('-')}`}`;
   const out = resolve(values.out ?? `bench-results/${name}.json`);
+  // Said now, not after minutes of measuring.
+  const unwritable = await checkWritable([dirname(out)]);
+  if (unwritable !== null) throw new UsageError(`--out: ${unwritable}`);
   const config = {
     quick,
     delayMs,

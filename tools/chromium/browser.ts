@@ -10,6 +10,9 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import { networkState } from './web_view';
 
+/** What every tool says when it finds no Chromium. */
+export const NO_CHROMIUM = 'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to one';
+
 /** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium(): string | null {
   const configured = process.env.CHROMIUM_PATH;
@@ -55,7 +58,7 @@ const QUIET_FLAGS = ['--disable-gpu', '--disable-background-networking', '--disa
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) {
-    throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+    throw new Error(NO_CHROMIUM);
   }
   return chromium.launch({
     executablePath,

@@ -39,7 +39,21 @@ async function main(): Promise<number | null> {
     console.error(usageError(HELP, `--port must be a number from 0 to 65535, not "${values.port}"`));
     return 2;
   }
-  const service = await startDemoService({ port, host: values.host });
+  let service: Awaited<ReturnType<typeof startDemoService>>;
+  try {
+    service = await startDemoService({ port, host: values.host });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      console.error(`port ${port} on ${values.host} is in use (another demo service still running?): stop that one, or pass --port <another>`);
+      return 1;
+    }
+    if (code === 'EADDRNOTAVAIL') {
+      console.error(usageError(HELP, `--host ${values.host} is no address of this machine: pass one it has, 127.0.0.1 or 0.0.0.0`));
+      return 2;
+    }
+    throw error;
+  }
   console.log(`demo service on ${service.origin}${HOME_PATH}`);
   if (values.host === '0.0.0.0') {
     for (const entries of Object.values(networkInterfaces())) {

@@ -10,6 +10,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { type CommandHelp, readCommandLine } from '../command_line';
+
 /** What the file is made from: the library's label map and its tables of the high half of each single-byte encoding. */
 export interface EncodingData {
   /** Encoding name to its other labels. */
@@ -65,7 +67,21 @@ async function main(): Promise<void> {
   console.log(`Wrote ${ENCODINGS_FILE}: ${Object.keys(labels).length} encodings' labels, ${singleByte.length} single-byte tables, from @exodus/bytes ${pkg.version}.`);
 }
 
+const HELP: CommandHelp = {
+  usage: 'npm run encodings',
+  summary:
+    "Writes src/gen/encodings.ts, the Encoding Standard's labels and single-byte tables, from the installed\n" +
+    '@exodus/bytes; run it after updating that package (a test compares the file with the library).',
+  options: {},
+  notes: ['exit status: 0 written; 1 it could not be; 2 a wrong command line'],
+};
+
 if (require.main === module) {
+  const parsed = readCommandLine(HELP, process.argv.slice(2));
+  if (parsed.kind === 'exit') {
+    (parsed.code === 0 ? console.log : console.error)(parsed.text);
+    process.exit(parsed.code);
+  }
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;

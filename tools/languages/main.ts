@@ -3,10 +3,12 @@
  * registry as published on npm (`language-subtag-registry`, pinned in
  * package.json): every deprecated language subtag with a preferred value.
  *
- *   npx tsx tools/languages/main.ts
+ *   npm run languages
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { type CommandHelp, readCommandLine } from '../command_line';
 
 interface RegistryEntry {
   Type: string;
@@ -25,7 +27,21 @@ export function deprecatedLanguageTable(): Record<string, string> {
   return table;
 }
 
+const HELP: CommandHelp = {
+  usage: 'npm run languages',
+  summary:
+    'Writes src/Utils/deprecated_languages.ts (old language codes and what replaces them) from the IANA registry\n' +
+    "as the pinned language-subtag-registry package has it; run it after updating that package.",
+  options: {},
+  notes: ['exit status: 0 written; 1 it could not be; 2 a wrong command line'],
+};
+
 if (require.main === module) {
+  const parsed = readCommandLine(HELP, process.argv.slice(2));
+  if (parsed.kind === 'exit') {
+    (parsed.code === 0 ? console.log : console.error)(parsed.text);
+    process.exit(parsed.code);
+  }
   const meta = require('language-subtag-registry/data/json/meta.json') as { 'File-Date': string };
   const table = deprecatedLanguageTable();
   const rows = Object.entries(table)

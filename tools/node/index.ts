@@ -31,6 +31,7 @@ import { openNodeSqlDatabase, setAsideNodeSqlDatabase } from './sqlite';
 export { nodeFiles } from './files';
 export { cleartextWarning, nodeHttpClient, openNodeFile } from './http';
 export { openNodeSqlDatabase, setAsideNodeSqlDatabase } from './sqlite';
+export { checkWritable, writeFailure } from './writable';
 
 export interface NodeSnapshotServicesOptions {
   /** Where the snapshot goes (the app's documents directory). */

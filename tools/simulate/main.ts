@@ -7,12 +7,15 @@
  *
  *   npm run simulate [-- --origin URL] [--headed] [--out DIR]   (--help for the options)
  *
- * Exit status 0 only when every step passed, 2 for a wrong command line.
+ * Exit status 0 only when every step passed, 2 for a wrong command line (an
+ * origin where no demo service answers, a report folder that cannot be written).
  */
 import { join, resolve } from 'node:path';
 
-import { type CommandHelp, readCommandLine } from '../command_line';
+import { findChromium, NO_CHROMIUM } from '../chromium/browser';
+import { type CommandHelp, readCommandLine, usageError } from '../command_line';
 import { runScenario } from './scenario';
+import { checkedReportFolder, checkedServiceToSimulate } from './service_check';
 
 const HELP: CommandHelp = {
   usage: 'npm run simulate -- [--origin <origin>] [--headed] [--out <dir>]',
@@ -36,7 +39,7 @@ const HELP: CommandHelp = {
       description: 'folder for the report (index.html) and its pictures',
     },
   },
-  notes: ['exit status: 0 every step passed; 1 a step failed; 2 a wrong command line'],
+  notes: ['exit status: 0 every step passed; 1 a step failed; 2 a wrong command line, no service at --origin, or an --out it cannot write'],
 };
 
 async function main(): Promise<number> {
@@ -48,8 +51,27 @@ async function main(): Promise<number> {
   const { values } = parsed;
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const outDir = resolve(values.out ?? join('simulate-output', stamp));
+  let origin: string | undefined;
+  if (values.origin !== undefined) {
+    const checked = await checkedServiceToSimulate(values.origin);
+    if ('error' in checked) {
+      console.error(usageError(HELP, checked.error));
+      return 2;
+    }
+    origin = checked.origin;
+  }
+  // The steps run the pages in Chromium: without one, say so before the first.
+  if (findChromium() === null) {
+    console.error(NO_CHROMIUM);
+    return 1;
+  }
+  const unwritable = await checkedReportFolder(outDir);
+  if (unwritable !== null) {
+    console.error(usageError(HELP, `--out: ${unwritable}`));
+    return 2;
+  }
   const result = await runScenario({
-    origin: values.origin,
+    origin,
     headed: values.headed ?? false,
     outDir,
     report: (line) => console.log(line),
@@ -61,6 +83,7 @@ async function main(): Promise<number> {
 main().then(
   (status) => process.exit(status),
   (error: unknown) => {
+    // A fault of the simulator itself, not of its input: its stack is what its maintainer needs.
     console.error(error instanceof Error ? (error.stack ?? error.message) : error);
     process.exit(1);
   },

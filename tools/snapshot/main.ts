@@ -15,19 +15,17 @@
  * the page needs is missing offline or the snapshot does not look like the
  * live page), 2 for a usage error.
  */
-import { existsSync } from 'node:fs';
-import { mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
-import { checkedServiceOrigin } from '../../app.config';
-import { OFFLINE_FILE_NAME, OFFLINE_PATH } from '../../src/Utils/config';
+import { OFFLINE_FILE_NAME } from '../../src/Utils/config';
 import { errorText } from '../../src/Utils/file_uri';
 import type { CachedFile, FileCache } from '../../src/platform/file_cache';
 import { BodyTooLargeError, type HttpClient } from '../../src/platform/http';
 import { ADDITIONS_BUDGET, type ReferenceNote } from '../../src/snapshot';
 import { _HomeState } from '../../src/View/home/home_state';
 import { type CommandHelp, readCommandLine, usageError } from '../command_line';
-import { CACHE_INDEX_NAME, cleartextWarning, createNodeSnapshotServices, nodeHomePlatform, nodeHttpClient } from '../node';
+import { CACHE_INDEX_NAME, checkWritable, cleartextWarning, createNodeSnapshotServices, nodeHomePlatform, nodeHttpClient } from '../node';
+import { checkedOrigin } from '../origin_option';
 import { reportLines, writeOfflineReport } from './report';
 import { RecordingLog } from '../testing';
 
@@ -47,39 +45,6 @@ const HELP: CommandHelp = {
     'exit status: 0 stored; 1 not stored (or the report failed, or --strict found a fault); 2 a wrong command line',
   ],
 };
-
-/**
- * The origin as the app's build takes it (scheme, host and port, nothing
- * after), or what to write instead.
- */
-export function checkedOrigin(raw: string): { origin: string } | { error: string } {
-  try {
-    const origin = checkedServiceOrigin(raw, false);
-    if (origin !== null) return { origin };
-  } catch {
-    // what to write instead is worked out below
-  }
-  const text = raw.trim().replace(/\/+$/, '');
-  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(raw.trim())?.[1];
-  if (scheme !== undefined && !/^https?$/i.test(scheme)) {
-    return { error: `--origin must be an http:// or https:// origin, not "${raw}"` };
-  }
-  let url: URL | null = null;
-  try {
-    url = new URL(scheme === undefined ? `https://${text}` : text);
-  } catch {
-    // named below
-  }
-  if (url === null || url.host === '') {
-    return { error: `--origin "${raw}" is not an origin: write the origin only, e.g. https://your.service` };
-  }
-  const rest = `${url.pathname === '/' ? '' : url.pathname}${url.search}${url.hash}`;
-  const after = rest === '' ? '' : ` (without "${rest}": the tool adds ${OFFLINE_PATH} itself)`;
-  if (scheme === undefined) {
-    return { error: `--origin "${raw}" has no scheme: write the origin only: https://${url.host} (or http://${url.host})${after}` };
-  }
-  return { error: `--origin "${raw}" has a path: write the origin only: ${url.protocol}//${url.host}${after}` };
-}
 
 /** What a request for a URL came to, as the cache answered it. */
 interface Lookup {
@@ -187,56 +152,9 @@ function listedResources(lookups: Lookups, notes: readonly ReferenceNote[], pinn
   return listed;
 }
 
-/** `error` as the developer can act on it: a folder or file the tool could not write is named. */
-function writeFailure(path: string, error: unknown): string {
-  const code = (error as NodeJS.ErrnoException).code;
-  const why =
-    code === 'EACCES' || code === 'EPERM'
-      ? 'permission denied'
-      : code === 'EROFS'
-        ? 'read-only file system'
-        : code === 'ENOTDIR'
-          ? 'a part of the path is a file, not a folder'
-          : errorText(error);
-  return `cannot write ${path}: ${why}`;
-}
-
 /** SQLite names no file when it cannot write one: a failure of the cache's index says which it is. */
 function namedIndex(failure: string, indexPath: string): string {
   return /attempt to write a readonly database/i.test(failure) && !failure.includes(indexPath) ? `cannot write ${indexPath}: ${failure}` : failure;
-}
-
-/**
- * Makes sure the tool can write where it will: the documents folder, the
- * cache folder and the cache's index, found by writing (so a read-only
- * folder or index is named before anything is fetched, not as a failure of
- * the first resource).
- */
-async function checkWritable(folders: readonly string[], files: readonly string[]): Promise<string | null> {
-  for (const folder of folders) {
-    try {
-      await mkdir(folder, { recursive: true });
-    } catch (error) {
-      return writeFailure(folder, error);
-    }
-    const probe = join(folder, `.write-check-${process.pid}-${Math.random().toString(36).slice(2)}`);
-    try {
-      await writeFile(probe, '');
-    } catch (error) {
-      return writeFailure(folder, error);
-    } finally {
-      await rm(probe, { force: true }).catch(() => undefined);
-    }
-  }
-  for (const file of files) {
-    if (!existsSync(file)) continue;
-    try {
-      await (await open(file, 'r+')).close();
-    } catch (error) {
-      return writeFailure(file, error);
-    }
-  }
-  return null;
 }
 
 export async function runSnapshot(argv: readonly string[], out: (line: string) => void): Promise<number> {
@@ -259,7 +177,8 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
   const { origin } = checked;
   const documentsDir = resolve(values.documents!);
   const cacheDir = values.cache ? resolve(values.cache) : join(documentsDir, 'resource_cache');
-  const unwritable = await checkWritable([documentsDir, cacheDir], [join(cacheDir, CACHE_INDEX_NAME)]);
+  const folders = [documentsDir, cacheDir, ...(values.report ? [resolve(values.report)] : [])];
+  const unwritable = await checkWritable(folders, [join(cacheDir, CACHE_INDEX_NAME)]);
   if (unwritable !== null) {
     out(`Not stored: ${unwritable}`);
     return 1;

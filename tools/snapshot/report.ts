@@ -4,8 +4,9 @@
  * top to bottom (what a user scrolls to counts as much as the first
  * screen), the snapshot with
  * the network off from its file: URI, every request it could not satisfy
- * grouped by kind with a line on how to fix it, and the share of pixels that
- * differ. Written to a directory as PNGs and one self-contained HTML file.
+ * (those its content policy refuses included: a script's fetch makes no
+ * request at all) grouped by kind, each as the page wrote it, with a line on
+ * how to fix it, and the share of pixels that differ. Written to a directory as PNGs and one self-contained HTML file.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ import { fileUri } from '../../src/Utils/file_uri';
 import { ADDITIONS_BUDGET, type ReferenceNote } from '../../src/snapshot/snapshot_additions';
 import { launchChromium, newPhoneContext } from '../chromium/browser';
 
-export type MissingKind = 'unavailable' | 'over-budget' | 'stylesheet' | 'run-time' | 'hint';
+export type MissingKind = 'unavailable' | 'over-budget' | 'stylesheet' | 'run-time' | 'refused' | 'hint';
 
 export interface MissingItem {
   kind: MissingKind;
@@ -82,6 +83,10 @@ const HEADINGS: Record<MissingKind, { title: string; fix: string }> = {
     title: 'Requests made at run time (by a script, or not found in the markup)',
     fix: 'Reference the file from the markup or a stylesheet (img, link, script, url()) so the snapshot takes it along, or inline it as a data: URL.',
   },
+  refused: {
+    title: 'Requests the offline page refuses (it has no network: fetch, XHR, WebSocket, EventSource, beacons)',
+    fix: 'Make the page work without them offline (catch the failure and show what the markup has), or put what they load into the page itself.',
+  },
   hint: {
     title: 'Connection hints that failed (harmless)',
     fix: 'Nothing to do: preconnect and dns-prefetch are hints; the snapshot is stored without them.',
@@ -101,15 +106,131 @@ interface Capture {
   screenHeight: number;
 }
 
+/** A request the offline page made that failed, with what the page wrote for it when that can be found. */
+export interface FailedRequest {
+  url: string;
+  reason: string;
+  /** The address as the page's markup or script wrote it. */
+  written?: string;
+  /** What asked for it: "img src", "fetch", ... */
+  by?: string;
+}
+
+/** A load the stored page's content policy refused: Chromium makes no request for most of them, so only the page sees them. */
+export interface RefusedRequest {
+  /** The address as the page wrote it, or as the policy names it. */
+  written: string;
+  url: string;
+  /** "fetch", "WebSocket", "img src", ... */
+  by: string;
+  /** The policy's directive that refused it: "connect-src", "img-src", ... */
+  directive: string;
+}
+
+/**
+ * Put into the offline page before its own scripts: notes each connection a
+ * script asks for, as written, and each load the content policy refuses.
+ * It only listens and hands every call on unchanged.
+ */
+const WATCH_SCRIPT = `(() => {
+  const calls = [];
+  const refused = [];
+  Object.defineProperty(window, '__offlineReport', { value: { calls, refused } });
+  const absolute = (written) => { try { return new URL(written, document.baseURI).href; } catch (e) { return written; } };
+  const note = (api, input) => {
+    const written = typeof input === 'string' ? input : String((input && input.url) || input);
+    calls.push({ api, written, url: absolute(written) });
+  };
+  const wrap = (owner, name, api, at = 0) => {
+    const original = owner && owner[name];
+    if (typeof original !== 'function') return;
+    owner[name] = function (...args) { note(api, args[at]); return original.apply(this, args); };
+  };
+  wrap(window, 'fetch', 'fetch');
+  wrap(window.XMLHttpRequest && XMLHttpRequest.prototype, 'open', 'XMLHttpRequest', 1);
+  wrap(navigator, 'sendBeacon', 'sendBeacon');
+  for (const name of ['WebSocket', 'EventSource']) {
+    const Original = window[name];
+    if (typeof Original !== 'function') continue;
+    window[name] = new Proxy(Original, { construct(target, args, newTarget) { note(name, args[0]); return Reflect.construct(target, args, newTarget); } });
+  }
+  document.addEventListener('securitypolicyviolation', (event) => {
+    refused.push({ blocked: event.blockedURI, directive: event.effectiveDirective || event.violatedDirective });
+  }, true);
+})()`;
+
+/** What the page wrote for each URL of `urls`, from its elements' attributes: [url, attribute value, "tag attribute"]. */
+const WRITTEN_FOR = `(urls) => {
+  const found = [];
+  for (const element of document.querySelectorAll('[src], [href], [poster], [data]')) {
+    for (const name of ['src', 'href', 'poster', 'data']) {
+      const written = element.getAttribute(name);
+      if (written === null) continue;
+      let url;
+      try { url = new URL(written, document.baseURI).href; } catch (e) { continue; }
+      if (urls.includes(url)) found.push([url, written, element.localName + ' ' + name]);
+    }
+  }
+  return found;
+}`;
+
+interface Watched {
+  calls: { api: string; written: string; url: string }[];
+  refused: { blocked: string; directive: string }[];
+}
+
+/**
+ * The failed and refused requests of the offline page, each with what the
+ * page wrote for it. The policy names a refused address in full, by its
+ * origin, or by its scheme alone (`file`): a script's call is matched by
+ * the first of those that fits.
+ */
+async function offlineRequests(page: Page, failures: readonly { url: string; reason: string }[]): Promise<{ failed: FailedRequest[]; refused: RefusedRequest[] }> {
+  const watched = (await page.evaluate('window.__offlineReport')) as Watched;
+  const blockedUrls = watched.refused.map((item) => item.blocked);
+  const elements = (await page.evaluate(`(${WRITTEN_FOR})(${JSON.stringify([...failures.map((f) => f.url), ...blockedUrls])})`)) as [string, string, string][];
+  const byElement = (url: string) => elements.find(([found]) => found === url);
+  const calls = [...watched.calls];
+  const takeCall = (blocked: string) => {
+    const fits = (url: string) => {
+      if (url === blocked) return true;
+      try {
+        const parsed = new URL(url);
+        return parsed.origin === blocked || parsed.protocol === `${blocked}:`;
+      } catch {
+        return false;
+      }
+    };
+    const index = calls.findIndex((call) => fits(call.url));
+    return index === -1 ? undefined : calls.splice(index, 1)[0];
+  };
+  const refused: RefusedRequest[] = watched.refused.map(({ blocked, directive }) => {
+    const element = byElement(blocked);
+    if (element !== undefined) return { written: element[1], url: blocked, by: element[2], directive };
+    const call = takeCall(blocked);
+    return call !== undefined ? { written: call.written, url: call.url, by: call.api, directive } : { written: blocked, url: blocked, by: 'the page', directive };
+  });
+  const failed: FailedRequest[] = failures
+    // A load the policy refused is listed once, as refused.
+    .filter((failure) => failure.reason !== 'csp')
+    .map((failure) => {
+      const element = byElement(failure.url);
+      if (element !== undefined) return { ...failure, written: element[1], by: element[2] };
+      const call = calls.find((candidate) => candidate.url === failure.url);
+      return call !== undefined ? { ...failure, written: call.written, by: call.api } : failure;
+    });
+  return { failed, refused };
+}
+
 /** The whole page, top to bottom, at the context's width. */
-async function capture(context: BrowserContext, url: string, failed: { url: string; reason: string }[]): Promise<Capture> {
+async function capture(context: BrowserContext, url: string, failed: { url: string; reason: string }[]): Promise<Capture & { page: Page }> {
   const page = await context.newPage();
   page.on('requestfailed', (request) => failed.push({ url: request.url(), reason: request.failure()?.errorText ?? 'failed' }));
   await page.goto(url, { waitUntil: 'load' });
   await settle(page);
   const scale = Number(await page.evaluate('devicePixelRatio'));
   const screenHeight = page.viewportSize()?.height ?? Number(await page.evaluate('innerHeight'));
-  return { png: await page.screenshot({ fullPage: true }), scale, screenHeight };
+  return { png: await page.screenshot({ fullPage: true }), scale, screenHeight, page };
 }
 
 /** Where neither picture has anything: a colour no page is likely to have, so a part only one picture has always differs. */
@@ -201,8 +322,11 @@ function sideBySide(images: readonly PNG[]): PNG {
   return out;
 }
 
-/** The notes and the failed offline requests as one list; a failed request a note explains is not listed twice. */
-export function missingItems(notes: readonly ReferenceNote[], failed: readonly { url: string; reason: string }[]): MissingItem[] {
+/**
+ * The notes, the failed offline requests and the refused ones as one list; a
+ * failed request a note explains is not listed twice.
+ */
+export function missingItems(notes: readonly ReferenceNote[], failed: readonly FailedRequest[], refused: readonly RefusedRequest[] = []): MissingItem[] {
   const items: MissingItem[] = notes.map((note) => ({
     kind: note.kind,
     reference: note.reference,
@@ -217,7 +341,12 @@ export function missingItems(notes: readonly ReferenceNote[], failed: readonly {
     });
   for (const request of failed) {
     if (request.url.startsWith('data:') || explained(request.url)) continue;
-    items.push({ kind: 'run-time', reference: request.url, url: request.url, where: 'offline rendering', reason: request.reason });
+    const where = request.by === undefined ? 'offline rendering' : `offline rendering, ${request.by}`;
+    items.push({ kind: 'run-time', reference: request.written ?? request.url, url: request.url, where, reason: request.reason });
+  }
+  for (const request of refused) {
+    const reason = `refused: the offline page may not load it (content policy, ${request.directive})`;
+    items.push({ kind: 'refused', reference: request.written, url: request.url, where: `offline rendering, ${request.by}`, reason });
   }
   return items;
 }
@@ -279,12 +408,14 @@ export async function writeOfflineReport(
     await live.close();
 
     const offline = await newPhoneContext(browser);
+    await offline.addInitScript(WATCH_SCRIPT);
     await offline.setOffline(true);
     await offline.route('**/*', (route) =>
       route.request().url().startsWith('file:') ? route.continue() : route.abort('internetdisconnected'),
     );
-    const failed: { url: string; reason: string }[] = [];
-    const offlineShot = await capture(offline, fileUri(snapshotPath), failed);
+    const failures: { url: string; reason: string }[] = [];
+    const offlineShot = await capture(offline, fileUri(snapshotPath), failures);
+    const { failed, refused } = await offlineRequests(offlineShot.page, failures);
     await offline.close();
 
     const livePng = PNG.sync.read(liveShot.png);
@@ -311,7 +442,7 @@ export async function writeOfflineReport(
       side_by_side: PNG.sync.write(sideBySide([a, b, diff]), { filterType: 1 }),
     };
     for (const [name, bytes] of Object.entries(pictures)) await writeFile(join(directory, `${name}.png`), bytes);
-    const missing = missingItems(notes, failed);
+    const missing = missingItems(notes, failed, refused);
     const htmlPath = join(directory, 'report.html');
     await writeFile(htmlPath, htmlReport(liveUrl, result, missing, pictures));
     return { ...result, missing, incomplete: missing.some((item) => item.kind !== 'hint'), htmlPath };

@@ -49,6 +49,23 @@ describe('scanCss', () => {
     const list = fontSources[0]!;
     expect(applyReplacements(css, [{ span: list.span, text: 'X' }])).toContain('src: X; font-display');
   });
+
+  test.each<[string, string, string[][], string[]]>([
+    // The old "bulletproof" rule: the first src is for a browser that stops there; every other reads the second.
+    [
+      'an .eot line before the list',
+      `@font-face { font-family: F; src: url(f.eot); src: url(f.eot?#iefix) format("embedded-opentype"), url(f.woff2) format("woff2"), url(f.woff) format("woff"); }`,
+      [['f.eot?#iefix', 'f.woff2', 'f.woff']],
+      ['f.woff2'],
+    ],
+    ['three src lines', `@font-face{src:url(a.ttf);src:url(b.ttf);src:url(c.woff)}`, [['c.woff']], ['c.woff']],
+    ['an empty later src overrides nothing', `@font-face{src:url(a.ttf);src:;}`, [['a.ttf']], ['a.ttf']],
+    ['each rule keeps its own last src', `@font-face{src:url(a.eot);src:url(a.woff2)} @font-face{src:url(b.woff)}`, [['a.woff2'], ['b.woff']], ['a.woff2', 'b.woff']],
+  ])('only the last src of a rule counts: %s', (_, css, expected, fetched) => {
+    const { fontSources } = scanCss(css);
+    expect(fontSources.map((list) => list.sources.map((source) => source.reference?.url ?? null))).toEqual(expected);
+    expect(fontSources.map((list) => fontSourcesToFetch(list)[0]?.reference?.url)).toEqual(fetched);
+  });
 });
 
 describe('srcset', () => {

@@ -122,8 +122,12 @@ describe('ChromiumWebViewController', () => {
     controller.loadUrl(service.origin + PAGE_PATHS.home);
     await controller.idle();
 
-    await controller.page.evaluate((url) => void window.open(url), second);
-    await controller.page.waitForURL(second);
+    // The call navigates this very page, which can end the evaluation's own context before it answers:
+    // the call is made after the evaluation returns, and the test waits for the navigation it starts.
+    await Promise.all([
+      controller.page.waitForURL(second),
+      controller.page.evaluate((url) => void setTimeout(() => window.open(url), 0), second),
+    ]);
     await controller.page.evaluate((url) => {
       const link = Object.assign(document.createElement('a'), { href: url, target: '_blank' });
       document.body.appendChild(link);

@@ -1,10 +1,14 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 import { launchChromium } from '../../chromium/browser';
-import { GRID, ICON_ASSETS, ICONS_DIR, SAFE_RADIUS, cssColor, renderPng } from '../main';
+import { GRID, ICON_ASSETS, ICONS_DIR, SAFE_RADIUS, cssColor, readIconSource, renderPng, sourceAssets } from '../main';
 
 let browser: Browser;
 let page: Page;
@@ -67,6 +71,13 @@ window.inspect = async (base64, radius) => {
   }
   return { width, height, translucent, inkOutside, spread: Math.max(...high.map((h, c) => h - low[c])) };
 };
+window.alphaDifference = async (a, b) => {
+  const [left, right] = [(await window.pixels(a)).data, (await window.pixels(b)).data];
+  if (left.length !== right.length) return Infinity;
+  let sum = 0;
+  for (let i = 3; i < left.length; i += 4) sum += Math.abs(left[i] - right[i]);
+  return sum / (left.length / 4);
+};
 window.difference = async (a, b) => {
   const [left, right] = [(await window.pixels(a)).data, (await window.pixels(b)).data];
   if (left.length !== right.length) return Infinity;
@@ -97,32 +108,112 @@ function difference(a: Buffer, b: Buffer): Promise<number> {
   return page.evaluate(`window.difference(${args})`) as Promise<number>;
 }
 
-const committed = (file: string) => readFile(join(ICONS_DIR, file));
+/** Mean difference of the alpha channel (0–255) between two PNGs of one size: the same shape whatever its colours. */
+function alphaDifference(a: Buffer, b: Buffer): Promise<number> {
+  const args = [a, b].map((png) => JSON.stringify(png.toString('base64'))).join(', ');
+  return page.evaluate(`window.alphaDifference(${args})`) as Promise<number>;
+}
 
-describe('the committed icon pictures', () => {
+/**
+ * What a folder of icon pictures must be, whatever they were made from: the
+ * sizes, opaque layers, the safe circle, a one-colour themed layer in the
+ * foreground's shape, and the pictures their source (icons.json) renders.
+ */
+function checkIconFolder(dir: string) {
+  const picture = (file: string) => readFile(join(dir, file));
+
   test.each(ICON_ASSETS.map((asset) => [asset.file, asset] as const))('%s: size, opacity, safe zone', async (_file, asset) => {
-    const picture = await inspect(await committed(asset.file), SAFE_RADIUS / GRID);
-    expect([picture.width, picture.height]).toEqual([asset.size, asset.size]);
+    const seen = await inspect(await picture(asset.file), SAFE_RADIUS / GRID);
+    expect([seen.width, seen.height]).toEqual([asset.size, asset.size]);
     // Launchers show opaque layers as they are; a hole would show the wallpaper.
-    if (asset.opaque) expect(picture.translucent).toBe(0);
+    if (asset.opaque) expect(seen.translucent).toBe(0);
     // Masks keep the circle of the safe zone; ink beyond it is cut on some launchers.
-    if (asset.masked) expect(picture.inkOutside).toBe(0);
+    if (asset.masked) expect(seen.inkOutside).toBe(0);
   });
 
-  test('the mark layers are one colour each, and the themed layer has the foreground shape', async () => {
-    for (const file of ['adaptive_foreground.png', 'adaptive_monochrome.png', 'splash_icon.png']) {
-      expect({ file, flat: (await inspect(await committed(file), 1)).spread <= 4 }).toEqual({ file, flat: true });
+  test('the themed layer is one colour in the shape of the foreground', async () => {
+    expect((await inspect(await picture('adaptive_monochrome.png'), 1)).spread).toBeLessThanOrEqual(4);
+    expect(await alphaDifference(await picture('adaptive_foreground.png'), await picture('adaptive_monochrome.png'))).toBeLessThan(1);
+    if ((await readIconSource(dir)).artwork !== undefined) return;
+    // The app's own mark is flat white on the layers and the app's colour on the splash screen.
+    for (const file of ['adaptive_foreground.png', 'splash_icon.png']) {
+      expect({ file, flat: (await inspect(await picture(file), 1)).spread <= 4 }).toEqual({ file, flat: true });
     }
-    expect(await difference(await committed('adaptive_foreground.png'), await committed('adaptive_monochrome.png'))).toBeLessThan(1);
   });
 
-  test('are what the drawing renders today (run `npm run icons` after changing it)', async () => {
-    for (const asset of ICON_ASSETS) {
+  test('are what their source renders today (run `npm run icons` after changing it)', async () => {
+    for (const asset of await sourceAssets(browser, dir)) {
       const fresh = await renderPng(browser, asset.svg, asset.size);
       // Another Chromium may smooth edges a little differently; a changed drawing moves far more.
-      expect({ file: asset.file, off: (await difference(fresh, await committed(asset.file))) > 2 }).toEqual({ file: asset.file, off: false });
+      expect({ file: asset.file, off: (await difference(fresh, await picture(asset.file))) > 2 }).toEqual({ file: asset.file, off: false });
     }
   });
+}
+
+describe('the committed icon pictures', () => {
+  checkIconFolder(ICONS_DIR);
+});
+
+/** Runs `npm run icons -- <args>` as a developer types it. */
+function npmRunIcons(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolvePromise) => {
+    execFile('npm', ['run', '--silent', 'icons', '--', ...args], { cwd: join(__dirname, '../../..') }, (error, stdout, stderr) => {
+      resolvePromise({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+/** A PNG of `size` px: a filled circle of `radius` × size in `rgb`, transparent around it. */
+function circlePng(size: number, radius: number, rgb: [number, number, number]): Buffer {
+  const png = new PNG({ width: size, height: size });
+  for (let y = 0; y < size; y += 1) {
+    for (let x = 0; x < size; x += 1) {
+      const i = (y * size + x) * 4;
+      const inside = Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) <= radius * size;
+      png.data.set(inside ? [...rgb, 255] : [0, 0, 0, 0], i);
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+const work = mkdtempSync(join(tmpdir(), 'icons-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+// A wide logo whose corners would leave the safe circle if it were drawn edge to edge, with a script that must never run.
+const WIDE_SVG =
+  '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 100"><rect width="200" height="100" rx="8" fill="#c0392b"/>' +
+  '<circle cx="100" cy="50" r="30" fill="#f1c40f"/><script>document.documentElement.remove()</script></svg>';
+
+describe.each([
+  ['an SVG', 'logo.svg', Buffer.from(WIDE_SVG), []],
+  ['a PNG', 'logo.png', circlePng(600, 0.5, [22, 160, 133]), ['--background', '#2C3E50']],
+] as const)('npm run icons -- --from %s', (_kind, name, bytes, options) => {
+  const dir = join(work, name.replace('.', '_'));
+  beforeAll(async () => {
+    writeFileSync(join(work, name), bytes);
+    const { code, stdout } = await npmRunIcons('--from', join(work, name), ...options, '--out', dir);
+    expect({ code, stdout }).toEqual({ code: 0, stdout: expect.stringContaining(`from ${dir}/icon_artwork.${name.slice(-3)}`) });
+  }, 60_000);
+
+  test('keeps the artwork beside the pictures as their source', () => {
+    expect(readFileSync(join(dir, `icon_artwork.${name.slice(-3)}`))).toEqual(bytes);
+    expect(JSON.parse(readFileSync(join(dir, 'icons.json'), 'utf8'))).toEqual({ artwork: `icon_artwork.${name.slice(-3)}`, background: options[1]?.toLowerCase() ?? '#ffffff' });
+  });
+
+  checkIconFolder(dir);
+});
+
+test.each([
+  ['a text file', ['--from', 'README.md'], 'is neither a PNG nor an SVG picture'],
+  ['no such file', ['--from', 'no-such-logo.png'], 'cannot be read: no such file'],
+  ['a folder', ['--from', 'assets'], 'is not a file'],
+  ['a colour that is no colour', ['--from', 'assets/images/icon.png', '--background', 'blue'], '--background must be a colour as #rrggbb, not "blue"'],
+  ['a folder it cannot make', ['--from', 'assets/images/icon.png', '--out', '/proc/icons'], '--out: cannot write /proc/icons'],
+])('%s is a usage error, and nothing is written', async (_case, args, message) => {
+  const { code, stderr } = await npmRunIcons(...args);
+  expect(code).toBe(2);
+  expect(stderr).toContain(message);
+  expect(stderr).not.toMatch(/^\s+at /m);
 });
 
 describe('cssColor', () => {

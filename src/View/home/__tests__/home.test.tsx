@@ -43,6 +43,8 @@ afterAll(() => used.forEach((p) => p.cleanup()));
 
 async function renderHome({ dialogAnswered = true } = {}) {
   render(<Home platform={platform} />);
+  // The set-up's first answers (the start-up dialog's among them) rebuild the screen: inside act, as React wants.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   // Both views made and handed to the screen, and its set-up asked for.
   await waitFor(() => {
     expect(mounts).toHaveLength(2);
@@ -86,7 +88,10 @@ test.each([
       });
     }
   } finally {
-    appLocale.value = before;
+    // The screen follows the language: its rebuild inside act.
+    act(() => {
+      appLocale.value = before;
+    });
   }
 });
 
@@ -232,6 +237,7 @@ describe('under StrictMode, which runs set-up and tear-down twice', () => {
         <Home platform={platform} />
       </StrictMode>,
     );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     const snapshot = join(await platform.files.documentsDirectory(), 'tirmonel.html');
     // The download ends with the snapshot stored; the hidden offline view
     // stays empty until it is shown. A real download and rewrite: on a

@@ -16,6 +16,8 @@ test('the launch screen stays up until the home screen has laid out, and is hidd
     fireEvent(screen.getByTestId('home'), 'layout', layout(830, 412));
     expect(platform.systemUi.launchScreenShown).toBe(false);
   } finally {
+    // Gone before the start-up dialog's answer comes back, which would rebuild it after the test.
+    screen.unmount();
     platform.cleanup();
   }
 });
