@@ -39,6 +39,9 @@ export class TempFiles implements Files {
   // Every operation but the two folder lookups is the Node set's own.
   private readonly disk = nodeFiles({ documentsDir: '', temporaryDir: '' });
   readonly exists = this.disk.exists;
+  readonly directoryExists = this.disk.directoryExists;
+  readonly appendBytes = this.disk.appendBytes;
+  readonly appendBase64 = this.disk.appendBase64;
   readonly readText = this.disk.readText;
   readonly readBytes = this.disk.readBytes;
   readonly writeText = this.disk.writeText;
