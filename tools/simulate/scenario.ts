@@ -343,6 +343,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
         log,
         onConsoleMessage,
         shouldOverrideUrlLoading: (url) => screen.shouldOverrideOfflineUrlLoading(url),
+        withBridge: false,
+        onFileLink: () => screen.onOfflineFileLink(),
       }),
     ]);
     live = liveView;
