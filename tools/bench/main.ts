@@ -9,7 +9,7 @@
  * --only         the parts to run, by id, separated by commas: snapshot,
  *                large_rewrite, stylesheet_subresources, website_scraper,
  *                offline_switch, css_tokenizer_bundle, hermes_snapshot,
- *                android_bundle
+ *                hermes_download, android_bundle
  * --delay        delay of each response of the local site, in ms (default 20)
  * --runs         runs per timed figure (default 7, quick 3)
  * --skip-bundle  leave out the two Android release builds
