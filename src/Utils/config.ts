@@ -24,10 +24,8 @@ export const DOWNLOAD_LIMIT_BYTES = DOWNLOAD_LIMIT_MEGABYTES * 1024 * 1024;
  * piece is appended to the file in a short task of its own.
  */
 export const DOWNLOAD_PIECE_BYTES = 192 * 1024;
-/** Characters of a data: URL in one message of the page (the same message size as a piece of bytes). */
+/** Base64 characters of one piece: a piece message is this and an envelope of about 200 characters. */
 export const DOWNLOAD_PIECE_CHARS = (DOWNLOAD_PIECE_BYTES / 3) * 4;
-/** Characters of a data: URL's body the app decodes in one task (the library takes about 1 µs a character on Hermes). */
-export const DATA_URL_SLICE_CHARS = 4 * 1024;
 /** A download whose page sends nothing for this long was cut off: its partial file is removed. */
 export const DOWNLOAD_STALL_MS = 15_000;
 /** Downloads of one view waiting for their turn; beyond it the page gets the burst notice. */

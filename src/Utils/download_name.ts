@@ -10,10 +10,12 @@ const RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|(com|lpt)[0-9\u00b9\u00b2\u
 /**
  * Characters that show nothing or change how the rest reads: controls,
  * direction marks and overrides (which can make "fdp.exe" read as "exe.pdf"),
- * zero-width and joiner characters, the soft hyphen, invisible operators,
- * the byte-order mark, and the line and paragraph separators.
+ * the zero-width space and word joiner, the soft hyphen, invisible
+ * operators, the byte-order mark, and the line and paragraph separators.
+ * The zero-width non-joiner and joiner stay: Persian spelling needs the
+ * first ("سفارش‌ها"), emoji sequences the second.
  */
-const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff9-\ufffb]/g;
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u115f\u1160\u180e\u200b\u200e\u200f\u2028-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff9-\ufffb]/g;
 /** Characters other file systems (SD cards, computers) refuse in a name. */
 const REFUSED = /[<>:"|?*]/g;
 /** The longest name ext4 and the SD cards' file systems hold, in UTF-8 bytes. */

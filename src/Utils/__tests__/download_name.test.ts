@@ -28,7 +28,8 @@ describe('safeDownloadName', () => {
     ['COM10.txt', '', 'COM10.txt'],
     ['CONSOLE.txt', '', 'CONSOLE.txt'],
     // Invisible characters, separators and halves of a surrogate pair.
-    ['a\u200bb\u200dc\u2060d\ufeff.txt', '', 'abcd.txt'],
+    ['a\u200bb\u2060c\ufeffd\u200e.txt', '', 'abcd.txt'],
+    ['فهرست-سفارش\u200cها.csv', '', 'فهرست-سفارش\u200cها.csv'],
     ['line\u2028para\u2029.txt', '', 'linepara.txt'],
     ['soft\u00adhyphen.txt', '', 'softhyphen.txt'],
     ['half\ud83d.txt', '', 'half.txt'],
