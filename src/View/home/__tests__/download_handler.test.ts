@@ -1,5 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 import { DOWNLOAD_LIMIT_BYTES, DOWNLOAD_NOTICE_INTERVAL_MS, DOWNLOAD_PIECE_BYTES, DOWNLOAD_STALL_MS, DOWNLOAD_UNTAPPED_LIMIT } from '../../../Utils/config';
 import { localizationsFor } from '../../../gen/l10n';
@@ -63,6 +63,19 @@ test.each([
   expect(sheet.offeredFiles.map((offer) => Buffer.from(offer.bytes!))).toEqual([large, Buffer.from('y')]);
   expect(new Set(sheet.offeredFiles.map((offer) => offer.path)).size).toBe(2);
   expect(leftFiles().sort()).toEqual(['a.bin', 'a.bin']);
+});
+
+test("a folder an earlier run left under the clock's name is not written into: the check is of a directory", async () => {
+  const handler = handlerWith();
+  const taken = join(downloadsFolder(), String(Math.floor(clock.nowMicros() / 1000)));
+  mkdirSync(taken, { recursive: true });
+  writeFileSync(join(taken, 'a.txt'), 'old');
+  await download(handler, 'a.txt', Buffer.from('new'));
+  await sheet.settled();
+  const [offer] = sheet.offeredFiles;
+  expect(dirname(offer!.path)).not.toBe(taken);
+  expect(readFileSync(join(taken, 'a.txt'), 'utf8')).toBe('old');
+  expect(Buffer.from(offer!.bytes!).toString()).toBe('new');
 });
 
 test.each([

@@ -5,6 +5,7 @@
  * another origin, a file over the limit, a burst of script downloads and the
  * offline view get instead.
  */
+import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import parseDataUrl from 'data-urls';
@@ -14,7 +15,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../../../../tools/chromium/browser';
 import { ChromiumWebViewController } from '../../../../tools/chromium/web_view';
 import { fakePlatform, TestSite, waitUntil, type FakeHomePlatform } from '../../../../tools/testing';
-import { DOWNLOAD_LIMIT_BYTES, DOWNLOAD_LIMIT_MEGABYTES, DOWNLOAD_PIECE_BYTES, DOWNLOAD_UNTAPPED_LIMIT } from '../../../Utils/config';
+import { DOWNLOAD_LIMIT_BYTES, DOWNLOAD_LIMIT_MEGABYTES, DOWNLOAD_PIECE_BYTES, DOWNLOAD_STALL_MS, DOWNLOAD_UNTAPPED_LIMIT } from '../../../Utils/config';
 import { _HomeState } from '../home_state';
 
 const CSV = 'name,total\n«علی»,12\n"x, y",3\n';
@@ -330,5 +331,65 @@ test('the offline view has no bridge and no download script, and a tapped file l
   await offline.page.click('#data');
   await waitUntil(() => platform.toast.shown.length === 2, 'the notice again, a while later');
   expect(platform.toast.shown.map((shown) => shown.text)).toEqual([state.strings().offlineFileNeedsConnection, state.strings().offlineFileNeedsConnection]);
+  expect(platform.share.calls).toEqual([]);
+});
+
+test('20 taps on download links are offered in the order tapped, one sheet at a time', async () => {
+  platform.share.holdOpen = true;
+  service.set('/many', {
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<!doctype html>${Array.from({ length: 20 }, (_, n) => `<a id="f${n}" download="f${n}.txt">f${n}</a>`).join(' ')}
+      <script>for (var n = 0; n < 20; n++) document.getElementById('f' + n).href = URL.createObjectURL(new Blob([new Uint8Array(${DOWNLOAD_PIECE_BYTES} * (n % 3) + n)]));</script>`,
+  });
+  view.loadUrl(service.url('/many'));
+  await view.idle();
+  await view.page.waitForFunction(() => '__appDownloadsInstalled' in window && 'nativeBridge' in window);
+  for (let n = 0; n < 20; n += 1) await view.page.click(`#f${n}`);
+  for (let n = 0; n < 20; n += 1) {
+    await waitUntil(() => platform.share.offeredFiles.length === n + 1 && platform.share.openNow === 1, `sheet ${n + 1} up`);
+    platform.share.closeSheet();
+  }
+  expect(offered().map((file) => [file.name, file.bytes!.length])).toEqual(
+    Array.from({ length: 20 }, (_, n) => [`f${n}.txt`, DOWNLOAD_PIECE_BYTES * (n % 3) + n]),
+  );
+  expect(platform.share.mostOpenAtOnce).toBe(1);
+  expect(platform.toast.shown).toEqual([]);
+});
+
+test('a download cut off when the view leaves the page leaves no partial file', async () => {
+  service.set('/slow', {
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><a id="large" download="large.bin">large</a><script>
+      document.getElementById('large').href = URL.createObjectURL(new Blob([new Uint8Array(${DOWNLOAD_LIMIT_BYTES})]));
+    </script>`,
+  });
+  service.set('/next', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><p>next</p>' });
+  view.loadUrl(service.url('/slow'));
+  await view.idle();
+  await view.page.waitForFunction(() => '__appDownloadsInstalled' in window && 'nativeBridge' in window);
+  const downloads = join(platform.tempFiles.directory, 'cache', 'downloads');
+  const partials = () => (platform.files.directoryExists(downloads) ? readdirSync(downloads, { recursive: true }).map(String).filter((name) => name.endsWith('.partial')) : []);
+  await view.page.click('#large');
+  await waitUntil(() => partials().length === 1, 'the download under way');
+  view.loadUrl(service.url('/next'));
+  await view.idle();
+  expect(partials()).toHaveLength(1);
+  platform.timers.advance(DOWNLOAD_STALL_MS);
+  await waitUntil(() => partials().length === 0, 'the partial file removed');
+  expect(readdirSync(downloads, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile())).toEqual([]);
+  expect(platform.share.calls).toEqual([]);
+});
+
+test("a data: link on a page whose policy forbids fetching data: URLs gets the notice that it could not be saved", async () => {
+  service.set('/strict', {
+    headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "connect-src 'self'" },
+    body: '<!doctype html><a id="data" download="d.txt" href="data:,abc">data</a>',
+  });
+  view.loadUrl(service.url('/strict'));
+  await view.idle();
+  await view.page.waitForFunction(() => '__appDownloadsInstalled' in window && 'nativeBridge' in window);
+  await view.page.click('#data');
+  await waitUntil(() => platform.toast.shown.length === 1, 'the notice');
+  expect(platform.toast.shown[0]!.text).toBe(new _HomeState(platform, () => {}).strings().downloadFailed('d.txt'));
   expect(platform.share.calls).toEqual([]);
 });
