@@ -10,11 +10,14 @@ export interface NodeFilesOptions {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** What is at `path`: a file, a directory, or nothing (a broken link is nothing). */
+/** What is at `path`: a file, a directory, or nothing (a broken link, or a path that cannot be read, is nothing). */
 function kindAt(path: string): 'file' | 'directory' | null {
-  const stats = statSync(path, { throwIfNoEntry: false });
-  if (stats === undefined) return null;
-  return stats.isDirectory() ? 'directory' : stats.isFile() ? 'file' : null;
+  try {
+    const stats = statSync(path);
+    return stats.isDirectory() ? 'directory' : stats.isFile() ? 'file' : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
