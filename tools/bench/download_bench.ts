@@ -72,6 +72,10 @@ export async function downloadBenchmark(config: DownloadBenchConfig): Promise<Me
       details: {
         'messages': Math.ceil(config.bytes / DOWNLOAD_PIECE_BYTES) + 2,
         'total, median (ms)': summarize(figures.tasks.map((f) => f.totalMs)).median,
+        'longest task, slowest run (ms)': longest.max,
+        'one message from its task to its answer, slowest in the slowest run (ms)': Math.max(...figures.slowestMessageMs),
+        'garbage collections a run, median': summarize(figures.collections).median,
+        'garbage collection a run, median (ms)': summarize(figures.collectionMs).median,
       },
       notes: [
         `Download: ${v1.name} (${v1.version}); the app's side bundled by Metro for Android, compiled by hermesc -O; each piece's bytes decoded by the platform, outside the JavaScript heap, as expo-file-system's base64 append does on the phone.`,

@@ -21,10 +21,15 @@ export interface DownloadFigures {
   heapGrowth: number[];
   /** Bytes the file ended with, as the platform was asked to write them. */
   written: number;
+  /** Garbage collections during each run, and the time they took (ms). */
+  collections: number[];
+  collectionMs: number[];
+  /** The longest a message took from its task's start to the answer, in each run (ms). */
+  slowestMessageMs: number[];
 }
 
 declare const BENCH_INPUT: DownloadInput;
-declare const HermesInternal: { getInstrumentedStats(): { js_allocatedBytes: number; js_externalBytes: number } };
+declare const HermesInternal: { getInstrumentedStats(): { js_allocatedBytes: number; js_externalBytes: number; js_gcTime: number; js_numGCs: number } };
 
 const ORIGIN = 'https://service.example';
 const SENDER = `${ORIGIN}/u/home`;
@@ -80,7 +85,7 @@ function pieceText(bytes: number): string {
   return text.slice(0, (bytes / 3) * 4);
 }
 
-async function oneDownload(bytes: number, run: number): Promise<{ figures: TaskFigures; heapGrowth: number; written: number }> {
+async function oneDownload(bytes: number, run: number): Promise<{ figures: TaskFigures; heapGrowth: number; written: number; collections: number; collectionMs: number; slowestMessageMs: number }> {
   const sizes = new Map<string, number>();
   const offered: string[] = [];
   const sheet: ShareSheet = {
@@ -103,16 +108,20 @@ async function oneDownload(bytes: number, run: number): Promise<{ figures: TaskF
   );
   const full = pieceText(DOWNLOAD_PIECE_BYTES);
   let next = 0;
+  // The longest a message took from its task's start to its answer.
+  let slowest = 0;
   // One message of the page, routed in a task of its own, and the answer the app injects back.
   const call = (record: string) =>
     new Promise<unknown>((resolve, reject) => {
       next += 1;
       const raw = `{"secret":"${SECRET}","type":"bridge","id":"p.${next}","name":"${DOWNLOAD_HANDLER_NAME}","args":[${record}]}`;
       setTimeout(() => {
+        const began = Date.now();
         void routePageMessage(raw, SENDER, {
           onConsoleMessage: () => undefined,
           registry,
           inject: (script) => {
+            slowest = Math.max(slowest, Date.now() - began);
             const settled = /__nativeBridgeSettle\(("[^"]*"), (true|false), (".*")\);/.exec(script);
             if (settled === null) return reject(new Error(`no answer in ${script.slice(0, 200)}`));
             const value = JSON.parse(JSON.parse(settled[3]!) as string) as unknown;
@@ -123,6 +132,7 @@ async function oneDownload(bytes: number, run: number): Promise<{ figures: TaskF
       }, 0);
     });
   const before = heap();
+  const gcBefore = HermesInternal.getInstrumentedStats();
   let peak = before;
   const { figures } = await observeTasks(async () => {
     const { id } = (await call(`{"step":"start","name":"large.bin","type":"application/octet-stream","size":${bytes},"tapped":true}`)) as { id: string };
@@ -136,11 +146,19 @@ async function oneDownload(bytes: number, run: number): Promise<{ figures: TaskF
   }, false);
   await new Promise((resolve) => setTimeout(resolve, 0));
   if (offered.length !== 1) throw new Error(`the file was offered ${offered.length} times`);
-  return { figures, heapGrowth: peak - before, written: sizes.get(offered[0]!) ?? -1 };
+  const gcAfter = HermesInternal.getInstrumentedStats();
+  return {
+    figures,
+    heapGrowth: peak - before,
+    written: sizes.get(offered[0]!) ?? -1,
+    collections: gcAfter.js_numGCs - gcBefore.js_numGCs,
+    collectionMs: (gcAfter.js_gcTime - gcBefore.js_gcTime) * 1000,
+    slowestMessageMs: slowest,
+  };
 }
 
 async function measure(input: DownloadInput): Promise<DownloadFigures> {
-  const result: DownloadFigures = { tasks: [], heapGrowth: [], written: 0 };
+  const result: DownloadFigures = { tasks: [], heapGrowth: [], written: 0, collections: [], collectionMs: [], slowestMessageMs: [] };
   // The first run warms the engine up and is not kept.
   for (let run = 0; run <= input.runs; run += 1) {
     const one = await oneDownload(input.bytes, run);
@@ -148,6 +166,9 @@ async function measure(input: DownloadInput): Promise<DownloadFigures> {
     result.tasks.push(one.figures);
     result.heapGrowth.push(one.heapGrowth);
     result.written = one.written;
+    result.collections.push(one.collections);
+    result.collectionMs.push(one.collectionMs);
+    result.slowestMessageMs.push(one.slowestMessageMs);
   }
   return result;
 }

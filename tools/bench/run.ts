@@ -90,7 +90,7 @@ export async function runBenchmarks(): Promise<number> {
       stylesheetBytes: quick ? MB / 4 : MB,
       page: quick ? { bytes: MB / 2, images: 1500 } : { bytes: 2 * MB, images: 6000 },
     },
-    hermesDownload: { projectRoot: resolve(__dirname, '../..'), runs: quick ? 1 : 3, bytes: quick ? 8 * MB : DOWNLOAD_BENCH_BYTES, goals: !quick },
+    hermesDownload: { projectRoot: resolve(__dirname, '../..'), runs, bytes: quick ? 8 * MB : DOWNLOAD_BENCH_BYTES, goals: !quick },
     // Sizes do not vary between builds of the same code: one build of each is the figure.
     bundle: values['skip-bundle'] ? null : { projectRoot: resolve(__dirname, '../..'), runs: 1 },
   };
