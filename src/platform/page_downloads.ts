@@ -1,4 +1,5 @@
 import { DOWNLOAD_HANDLER_NAME, DOWNLOAD_PIECE_BYTES } from '../Utils/config';
+import { uriOrigin } from '../Utils/uri';
 import { jsLiteral } from './portable/js_bridge';
 
 /**
@@ -34,8 +35,12 @@ import { jsLiteral } from './portable/js_bridge';
  * `tapped` says whether the user acted (a trusted click or key) since the
  * last download: one gesture allows one download, as Chromium's own limit
  * on automatic downloads has it.
+ *
+ * On a page whose origin is not `serviceOrigin` nothing of the file is read,
+ * not even in the page: the start goes alone, for the app to refuse and say so.
  */
-export function downloadScript(): string {
+export function downloadScript(serviceOrigin?: string): string {
+  const origin = serviceOrigin === undefined ? null : uriOrigin(serviceOrigin);
   return `(function () {
   'use strict';
   if (window.__appDownloadsInstalled) return;
@@ -45,6 +50,7 @@ export function downloadScript(): string {
   var apply = Reflect.apply;
   var NAME = ${jsLiteral(DOWNLOAD_HANDLER_NAME)};
   var PIECE = ${DOWNLOAD_PIECE_BYTES};
+  var trusted = ${origin === null ? 'true' : `location.origin === ${jsLiteral(origin)}`};
   var BlobType = window.Blob;
   var Reader = window.FileReader;
   var later = window.setTimeout;
@@ -173,7 +179,7 @@ export function downloadScript(): string {
     var link = downloadLink(event);
     if (!link) return;
     var href = link.href;
-    var file = madeByPage(href) ? secure(href) : null;
+    var file = madeByPage(href) && trusted ? secure(href) : null;
     var tapped = userActed;
     userActed = false;
     later(function () {
@@ -181,7 +187,8 @@ export function downloadScript(): string {
       // The page may have set the link's address during the click.
       var now = link.href;
       if (!madeByPage(now)) return;
-      if (now !== href || file === null) file = secure(now);
+      if (!trusted) file = Promise.resolve({ blob: null, failure: null });
+      else if (now !== href || file === null) file = secure(now);
       send(link.getAttribute('download') || '', file, tapped);
     }, 0);
   };

@@ -176,12 +176,12 @@ true;`;
  * function anywhere on the stack lets a page's function called from there
  * climb it with \`caller\` and read its source, secret included. A failure in
  * the console hook (a page that broke what it needs) leaves the bridge to
- * install all the same. The download script (`page_downloads.ts`) comes
- * before the bridge, so that its hold on object URLs is in place before the
+ * install all the same. The download script (`page_downloads.ts`, which
+ * reads nothing on a page not of `serviceOrigin`) comes before the bridge, so that its hold on object URLs is in place before the
  * bridge tells the page it is ready, with a guard of its own.
  */
-export function injectedPageScripts(bridge: string): string {
-  return `'use strict';\ntry {\n${CONSOLE_SCRIPT}\n} catch (e) {}\ntry {\n${downloadScript()}\n} catch (e) {}\n${bridge}`;
+export function injectedPageScripts(bridge: string, serviceOrigin?: string): string {
+  return `'use strict';\ntry {\n${CONSOLE_SCRIPT}\n} catch (e) {}\ntry {\n${downloadScript(serviceOrigin)}\n} catch (e) {}\n${bridge}`;
 }
 
 /**

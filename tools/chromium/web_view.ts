@@ -328,7 +328,7 @@ export class ChromiumWebViewController implements WebViewController {
     private readonly mainFrameId: string,
   ) {
     this.registry = new JavaScriptHandlerRegistry(options.trustedOrigin, options.log);
-    this.pageScripts = options.withBridge === false ? offlinePageScripts() : injectedPageScripts(this.registry.pageScript());
+    this.pageScripts = options.withBridge === false ? offlinePageScripts() : injectedPageScripts(this.registry.pageScript(), options.trustedOrigin);
   }
 
   /** Opens a new page in `context` and wires it up as one web view. */

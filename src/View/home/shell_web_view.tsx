@@ -80,7 +80,7 @@ export function ShellWebView(props: ShellWebViewProps) {
     return {
       registry: withBridge ? handlers : null,
       controller: new NativeWebViewController(setSource, handlers),
-      pageScripts: withBridge ? injectedPageScripts(handlers.pageScript()) : offlinePageScripts(),
+      pageScripts: withBridge ? injectedPageScripts(handlers.pageScript(), trustedOrigin) : offlinePageScripts(),
     };
   });
   // React may run effects twice for one view (development checks, Fast

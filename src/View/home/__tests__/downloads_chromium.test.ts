@@ -201,20 +201,32 @@ new Image().src = '/ran';</script>`,
 test('a page of another origin has nothing read, a frame of another origin gets one notice for 200 calls, a file over the limit gets the size notice', async () => {
   const strings = new _HomeState(platform, () => {}).strings();
   await open(other);
+  // Whatever reads a file in the page, counted (the methods the app's script looks up when it calls them).
   await view.page.evaluate(() => {
+    const counts = { read: 0 };
+    (window as unknown as { counts: typeof counts }).counts = counts;
     const slice = Blob.prototype.slice;
-    (window as unknown as { sliced: number }).sliced = 0;
     Blob.prototype.slice = function (...args: Parameters<Blob['slice']>) {
-      (window as unknown as { sliced: number }).sliced += 1;
+      counts.read += 1;
       return slice.apply(this, args);
     };
+    const readAsDataURL = FileReader.prototype.readAsDataURL;
+    FileReader.prototype.readAsDataURL = function (blob: Blob) {
+      counts.read += 1;
+      return readAsDataURL.call(this, blob);
+    };
+    const body = Response.prototype.blob;
+    Response.prototype.blob = function () {
+      counts.read += 1;
+      return body.call(this);
+    };
   });
-  await view.page.click('#csv');
+  for (const id of ['#csv', '#image']) await view.page.click(id);
   await waitUntil(() => platform.toast.shown.length === 1, 'the refusal notice');
   expect(platform.toast.shown[0]!.text).toBe(strings.downloadRefused);
   expect(platform.log.lines).toContain('JavaScript handler "saveDownload" failed: saveDownload is not allowed from this origin');
   await view.idle();
-  expect(await view.page.evaluate('window.sliced')).toBe(0);
+  expect(await view.page.evaluate('window.counts.read')).toBe(0);
 
   // The notice was shown a moment ago: the frame's 200 refusals add none.
   const calls = platform.log.lines.length;
