@@ -51,6 +51,7 @@ export class TempFiles implements Files {
   readonly delete = this.disk.delete;
   readonly makeDirectory = this.disk.makeDirectory;
   readonly size = this.disk.size;
+  readonly list = this.disk.list;
 
   get directory(): string {
     this.root ??= mkdtempSync(join(tmpdir(), 'home-state-'));

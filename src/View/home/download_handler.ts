@@ -12,7 +12,7 @@ import {
 import { safeDownloadName } from '../../Utils/download_name';
 import { errorText } from '../../Utils/file_uri';
 import type { AppLocalizations } from '../../gen/l10n';
-import type { Files } from '../../platform/files';
+import type { DirectoryFiles, Files } from '../../platform/files';
 import { mimeTypeEssence, mimeTypeForPath } from '../../platform/mime_type';
 import type { QueuedShareSheet } from '../../platform/portable/share_queue';
 import type { Clock, DebugLog, Timers } from '../../platform/system';
@@ -46,7 +46,7 @@ export type DownloadStep =
 
 /** The handler, and what the screen does with it when the view goes. */
 export type DownloadHandler = JavaScriptHandler & {
-  /** Ends the running download, its partial file removed, and refuses the waiting ones. */
+  /** Ends the running download, its partial file removed; the waiting ones then take their turns. */
   abortAll(reason: string): Promise<void>;
 };
 
@@ -89,7 +89,8 @@ interface Transfer {
  * download cut off (the page gone, nothing sent for DOWNLOAD_STALL_MS, the
  * screen closed) leaves no partial file. Downloads the page starts without a
  * tap are capped while earlier ones are still running or waiting to be
- * offered; the rest get one notice. A call from a page the view does not
+ * offered; the rest get one notice. Partial files an earlier run of the app
+ * left (it was stopped part-way) go before the first download. A call from a page the view does not
  * trust is refused before anything of its file is read, with a notice at
  * most once in DOWNLOAD_NOTICE_INTERVAL_MS.
  */
@@ -101,6 +102,7 @@ export function createDownloadHandler(deps: DownloadHandlerDeps): DownloadHandle
   let turns: Promise<void> = Promise.resolve();
   let lastRefusedNotice = -Infinity;
   let lastBurstNotice = -Infinity;
+  let leftoversSwept: Promise<void> | null = null;
 
   const now = () => deps.clock.nowMicros() / 1000;
   const throttled = (last: number, text: string): number => {
@@ -163,6 +165,8 @@ export function createDownloadHandler(deps: DownloadHandlerDeps): DownloadHandle
     waiting += 1;
     try {
       await previous;
+      leftoversSwept ??= sweepLeftovers(deps.files, deps.log);
+      await leftoversSwept;
     } finally {
       waiting -= 1;
     }
@@ -273,6 +277,27 @@ export function createDownloadHandler(deps: DownloadHandlerDeps): DownloadHandle
     await abort(transfer);
   };
   return handler;
+}
+
+/**
+ * Removes the partial files of downloads no running one owns: those an
+ * earlier run of the app was writing when it stopped. Only where the
+ * platform can list a directory; a failure is printed and the download goes on.
+ */
+async function sweepLeftovers(files: Files, log: DebugLog): Promise<void> {
+  const list = (files as Partial<DirectoryFiles>).list;
+  if (list === undefined) return;
+  try {
+    const root = `${await files.temporaryDirectory()}/${DOWNLOADS_FOLDER}`;
+    for (const folder of await list.call(files, root)) {
+      // A folder this process chose belongs to a download of its own.
+      if (chosenFolders.has(`${root}/${folder}`)) continue;
+      const partial = `${root}/${folder}/${PARTIAL_NAME}`;
+      if (files.exists(partial)) await files.delete(partial);
+    }
+  } catch (error) {
+    log.print(`Partial downloads of an earlier run could not be removed: ${errorText(error)}`);
+  }
 }
 
 /** Reads the page's step; anything else is a call the app's script never makes. */

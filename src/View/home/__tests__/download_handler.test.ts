@@ -129,6 +129,15 @@ test('a download whose page stops sending is cut off after a while, its partial 
   await expect(handler([{ step: 'piece', id, data: 'AAAA' }])).rejects.toThrow('no such download is running');
 });
 
+test('partial files an earlier run left are removed before the first download, and nothing else of theirs', async () => {
+  const earlier = join(downloadsFolder(), '1600000000000');
+  mkdirSync(earlier, { recursive: true });
+  writeFileSync(join(earlier, '.partial'), 'half');
+  writeFileSync(join(earlier, 'done.txt'), 'whole');
+  await download(handlerWith(), 'now.txt', Buffer.from('now'));
+  expect(leftFiles().sort()).toEqual(['done.txt', 'now.txt']);
+});
+
 test('the screen closing cuts off the running download and leaves no partial file', async () => {
   const handler = handlerWith();
   const { id } = (await handler([{ step: 'start', name: 'cut.bin', type: '', size: null, tapped: true }])) as { id: string };
