@@ -20,9 +20,25 @@ export const SHARE_HANDLER_NAME = 'shareContent';
  * (a `blob:` or `data:` download), to offer it to the user.
  */
 export const DOWNLOAD_HANDLER_NAME = 'saveDownload';
-/** The largest file a page may hand over that way: it travels whole through the bridge and memory. */
+/** The largest file a page may hand over that way, counted in the bytes the app writes. */
 export const DOWNLOAD_LIMIT_MEGABYTES = 50;
 export const DOWNLOAD_LIMIT_BYTES = DOWNLOAD_LIMIT_MEGABYTES * 1024 * 1024;
+/**
+ * Bytes of a file in one message of the page: a multiple of 3, so each piece
+ * is base64 of its own without padding, 262,144 characters of it, and each
+ * piece is appended to the file in a short task of its own.
+ */
+export const DOWNLOAD_PIECE_BYTES = 192 * 1024;
+/** Base64 characters of one piece: a piece message is this and an envelope of about 200 characters. */
+export const DOWNLOAD_PIECE_CHARS = (DOWNLOAD_PIECE_BYTES / 3) * 4;
+/** A download whose page sends nothing for this long was cut off: its partial file is removed. */
+export const DOWNLOAD_STALL_MS = 15_000;
+/** Downloads of one view waiting for their turn; beyond it the page gets the burst notice. */
+export const DOWNLOAD_QUEUE_LIMIT = 20;
+/** Downloads the page starts without a tap, from the time the share sheet was last idle. */
+export const DOWNLOAD_UNTAPPED_LIMIT = 3;
+/** The notice that a page may not save files, or that a burst was cut, shows at most once in this time. */
+export const DOWNLOAD_NOTICE_INTERVAL_MS = 10_000;
 /** Folder of the app's cache directory where those files are written, each write in a folder of its own. */
 export const DOWNLOADS_FOLDER = 'downloads';
 

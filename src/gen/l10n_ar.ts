@@ -21,6 +21,14 @@ export class AppLocalizationsAr extends AppLocalizations {
     return `تعذّر حفظ «${fileName}».`;
   }
 
+  override get downloadBurstCapped(): string {
+    return 'بدأت هذه الصفحة تنزيلات أكثر مما يعرضه التطبيق دفعة واحدة. لم يُحفظ الباقي.';
+  }
+
+  override get offlineFileNeedsConnection(): string {
+    return 'يمكن حفظ هذا الملف عندما تعود الخدمة متاحة.';
+  }
+
   override get offlineLinkNeedsConnection(): string {
     return 'تحتاج هذه الصفحة إلى اتصال بالإنترنت.';
   }

@@ -32,6 +32,16 @@ export class AppLocalizations {
     return `“${fileName}” could not be saved.`;
   }
 
+  /** The page started more downloads without a tap than the app offers at once: the rest are not saved. */
+  get downloadBurstCapped(): string {
+    return 'This page started more downloads than the app offers at once. The rest were not saved.';
+  }
+
+  /** A file link was tapped in the offline snapshot: such files are made by the live page. */
+  get offlineFileNeedsConnection(): string {
+    return 'This file can be saved once the service is back online.';
+  }
+
   /** Shown when a web link is followed in the offline snapshot, which has no connection to load it. */
   get offlineLinkNeedsConnection(): string {
     return 'This page needs an internet connection.';

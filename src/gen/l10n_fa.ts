@@ -21,6 +21,14 @@ export class AppLocalizationsFa extends AppLocalizations {
     return `ذخیرهٔ «${fileName}» ممکن نشد.`;
   }
 
+  override get downloadBurstCapped(): string {
+    return 'این صفحه بیش از آنچه برنامه یک‌جا نشان می‌دهد دانلود آغاز کرد. بقیه ذخیره نشد.';
+  }
+
+  override get offlineFileNeedsConnection(): string {
+    return 'این فایل را وقتی سرویس دوباره در دسترس باشد می‌توانید ذخیره کنید.';
+  }
+
   override get offlineLinkNeedsConnection(): string {
     return 'این صفحه به اتصال اینترنت نیاز دارد.';
   }

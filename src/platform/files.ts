@@ -8,8 +8,13 @@ export interface Files {
   documentsDirectory(): Promise<string>;
   /** Absolute path of the app's temporary (cache) directory, without a trailing slash. */
   temporaryDirectory(): Promise<string>;
-  /** Synchronous existence check. */
+  /**
+   * Synchronous existence check of a file: false for a directory, as
+   * expo-file-system's `File.exists` answers on the phone.
+   */
   exists(path: string): boolean;
+  /** Synchronous existence check of a directory (`Directory.exists` on the phone). */
+  directoryExists(path: string): boolean;
   /** Reads a whole file as strict UTF-8 (malformed bytes fail). */
   readText(path: string): Promise<string>;
   /** Reads a whole file's bytes. */
@@ -26,6 +31,15 @@ export interface Files {
    * characters outside the alphabet.
    */
   writeBase64?(path: string, base64: string): Promise<void>;
+  /** Appends bytes to the end of a file, creating it when missing. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends the bytes of standard base64 text to the end of a file, creating
+   * it when missing, decoded by the platform (see `writeBase64`; the same
+   * check of the text first). Where it is missing, callers decode and use
+   * `appendBytes`.
+   */
+  appendBase64?(path: string, base64: string): Promise<void>;
   /** Moves `from` to `to`, replacing `to` if it exists. */
   move(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */

@@ -1,32 +1,46 @@
-import { DOWNLOAD_HANDLER_NAME, DOWNLOAD_LIMIT_BYTES } from '../Utils/config';
+import { DOWNLOAD_HANDLER_NAME, DOWNLOAD_PIECE_BYTES } from '../Utils/config';
+import { uriOrigin } from '../Utils/uri';
 import { jsLiteral } from './portable/js_bridge';
 
 /**
  * The page side of downloads the web view cannot make itself. Android's web
  * view hands every download to react-native-webview's listener, which gives
- * it to the system's DownloadManager: that takes http(s) only, so a file the
- * page made (a `blob:` or `data:` link with `download`) would be dropped
- * without a word. This script takes such a click before the engine does,
- * reads the bytes in the page and hands them, with the name and type, to
- * the app's handler through `window.nativeBridge`; http(s) downloads are
- * left to the library. It installs once per page, where the platform's
- * channel is, just before the bridge: the bridge decides who may call (its
- * answer to a page of another origin is a refusal, and the app says so to
- * the user).
+ * it to the system's DownloadManager: that takes http(s) only, and drops a
+ * file the page made (a `blob:` or `data:` link with `download`) without a
+ * word. This script makes such a download the app's: it is the click's
+ * default action, so it happens once the click has gone through every
+ * listener of the page and only if none cancelled it (the script cancels
+ * nothing itself: on the phone the engine's own action does nothing, and a
+ * page's later listener must see the click as it is). http(s) downloads are
+ * left to the library.
  *
- * - Clicks on links in the document are seen on `window`: in the capture
- *   phase the bytes are secured at once (scripts often revoke the object URL
- *   right after their click), and the download is taken in the bubble phase,
- *   so a page that cancels its own click keeps it cancelled. A page that
- *   stops the click's propagation gets its download after the click.
- * - A script's click on a link in no document (`a.click()`,
- *   `a.dispatchEvent(new MouseEvent('click'))`) reaches no `window`: for
- *   those the same two listeners sit on the link while the click runs.
- * - Blobs are taken from `URL.createObjectURL` as it makes their URLs,
- *   since a page's Content-Security-Policy may forbid fetching `blob:` and
- *   `data:` URLs; one made before this script ran is fetched.
+ * The file travels in pieces, each answered before the next goes, so no
+ * message is large and neither side holds the file whole:
+ *
+ * 1. `{ step: 'start', name, type, size, tapped }`: nothing of the file yet.
+ *    The app answers with the download's id once the view's earlier
+ *    downloads are done, or refuses (another origin, too large, a burst the
+ *    user did not tap) and says so to the user.
+ * 2. `{ step: 'piece', id, data }`: the next DOWNLOAD_PIECE_BYTES bytes (the
+ *    last piece fewer) as base64, read from the blob only now.
+ * 3. `{ step: 'end', id }`, or `{ step: 'fail', id, failure }` when the page
+ *    could not read its own file.
+ *
+ * A `data:` URL is read by the engine's own fetch, which parses it as the
+ * Fetch standard says (fragment dropped, percent-decoding, forgiving
+ * base64); its bytes then go as a blob's do. Blobs are taken from
+ * `URL.createObjectURL` as it makes their URLs (scripts often revoke the URL
+ * right after their click); one made before this script ran is fetched.
+ *
+ * `tapped` says whether the user acted (a trusted click or key) since the
+ * last download: one gesture allows one download, as Chromium's own limit
+ * on automatic downloads has it.
+ *
+ * On a page whose origin is not `serviceOrigin` nothing of the file is read,
+ * not even in the page: the start goes alone, for the app to refuse and say so.
  */
-export function downloadScript(): string {
+export function downloadScript(serviceOrigin?: string): string {
+  const origin = serviceOrigin === undefined ? null : uriOrigin(serviceOrigin);
   return `(function () {
   'use strict';
   if (window.__appDownloadsInstalled) return;
@@ -35,15 +49,15 @@ export function downloadScript(): string {
   Object.defineProperty(window, '__appDownloadsInstalled', { value: true });
   var apply = Reflect.apply;
   var NAME = ${jsLiteral(DOWNLOAD_HANDLER_NAME)};
-  var LIMIT = ${DOWNLOAD_LIMIT_BYTES};
+  var PIECE = ${DOWNLOAD_PIECE_BYTES};
+  var trusted = ${origin === null ? 'true' : `location.origin === ${jsLiteral(origin)}`};
   var BlobType = window.Blob;
   var Reader = window.FileReader;
   var later = window.setTimeout;
   var fetchUrl = window.fetch;
-  var decode = window.atob;
-  var encode = window.btoa;
   var urls = window.URL;
   var elementType = window.Element;
+  var sliceBlob = BlobType.prototype.slice;
   var listen = EventTarget.prototype.addEventListener;
   var unlisten = EventTarget.prototype.removeEventListener;
   var madeBlobs = new Map();
@@ -61,36 +75,42 @@ export function downloadScript(): string {
     };
   } catch (e) {}
 
-  // The link a click activates, when it is a download (of any URL: a page may set it during the click).
+  // One download per user gesture; a script's clicks without one are a burst the app caps.
+  var userActed = false;
+  var acted = function (event) {
+    if (event.isTrusted) userActed = true;
+  };
+  listen.call(window, 'click', acted, true);
+  listen.call(window, 'keydown', acted, true);
+
+  // Elements whose own action a click takes over from a link around them, as in Chromium.
+  var ACTIVE_INPUTS = /^(checkbox|radio|submit|image|reset|button|file|color)$/;
+  var hasOwnAction = function (node) {
+    var name = node.localName;
+    if (name === 'button' || name === 'label' || name === 'summary' || name === 'select' || name === 'textarea') return true;
+    return name === 'input' && ACTIVE_INPUTS.test(String(node.type));
+  };
+  // The link a click activates, when it is a download.
   var downloadLink = function (event) {
     if (!event || event.type !== 'click') return null;
     var path = typeof event.composedPath === 'function' ? event.composedPath() : [event.target];
     for (var i = 0; i < path.length; i++) {
       var node = path[i];
-      if (!(node instanceof elementType) || (node.localName !== 'a' && node.localName !== 'area') || !node.hasAttribute('href')) continue;
+      if (!(node instanceof elementType)) continue;
+      var link = (node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href');
+      if (!link) {
+        if (hasOwnAction(node)) return null;
+        continue;
+      }
       return node.hasAttribute('download') ? node : null;
     }
     return null;
   };
-  var madeByPage = function (link) {
-    return /^(blob|data):/i.test(link.href);
+  var madeByPage = function (href) {
+    return /^(blob|data):/i.test(href);
   };
 
-  var binary = function (text) {
-    return text.replace(/%([0-9a-fA-F]{2})/g, function (_, hex) { return String.fromCharCode(parseInt(hex, 16)); });
-  };
-  // What a data: URL holds, as its type and bytes (a binary string).
-  var fromDataUrl = function (url) {
-    var comma = url.indexOf(',');
-    if (comma < 0) throw new Error('a data: URL without a comma');
-    var header = url.slice(5, comma);
-    var base64 = /;[\\t\\n\\f\\r ]*base64[\\t\\n\\f\\r ]*$/i.test(header);
-    var type = (base64 ? header.slice(0, header.lastIndexOf(';')) : header).trim() || 'text/plain;charset=US-ASCII';
-    var bytes = binary(url.slice(comma + 1));
-    if (base64) bytes = decode(bytes.replace(/[\\t\\n\\f\\r ]/g, ''));
-    return { type: type, bytes: bytes };
-  };
-  var readBlob = function (blob) {
+  var readBase64 = function (blob) {
     return new Promise(function (resolve, reject) {
       var reader = new Reader();
       reader.onload = function () {
@@ -102,93 +122,86 @@ export function downloadScript(): string {
       reader.readAsDataURL(blob);
     });
   };
-
   // The bridge is installed right after this script; once there it cannot be replaced.
-  var send = function (name, type, size, data, failure) {
-    var record = { name: name, type: type, size: size, data: data, failure: failure };
-    try {
-      window.nativeBridge.callHandler(NAME, record).then(null, function () {});
-    } catch (e) {}
+  var call = function (record) {
+    return window.nativeBridge.callHandler(NAME, record);
   };
-  var sendBlob = function (name, blob) {
-    if (blob.size > LIMIT) return send(name, blob.type, blob.size, null, null);
-    readBlob(blob).then(
-      function (data) { send(name, blob.type, blob.size, data, null); },
-      function (error) { send(name, blob.type, blob.size, null, String(error)); }
+  var sendPieces = function (id, blob) {
+    var offset = 0;
+    var next = function () {
+      if (offset >= blob.size && offset > 0) return call({ step: 'end', id: id });
+      var piece = apply(sliceBlob, blob, [offset, offset + PIECE]);
+      offset += PIECE;
+      return readBase64(piece).then(function (data) {
+        return call({ step: 'piece', id: id, data: data }).then(function () {
+          return offset >= blob.size ? call({ step: 'end', id: id }) : next();
+        });
+      });
+    };
+    return next();
+  };
+  // Starts the download; the bytes are read only once the app has taken it.
+  var send = function (name, file, tapped) {
+    file.then(
+      function (found) {
+        var blob = found.blob;
+        return call({ step: 'start', name: name, type: blob ? String(blob.type) : '', size: blob ? blob.size : null, tapped: tapped }).then(function (answer) {
+          var id = answer && answer.id;
+          if (!blob) return call({ step: 'fail', id: id, failure: found.failure });
+          return sendPieces(id, blob).then(null, function (error) {
+            return call({ step: 'fail', id: id, failure: String(error) });
+          });
+        });
+      }
+    ).then(null, function () {});
+  };
+  var fetched = function (href) {
+    try {
+      return fetchUrl.call(window, href).then(function (response) {
+        return response.blob();
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  // Secures the file of the link now (its URL may be revoked once the click is over).
+  var secure = function (href) {
+    var blob = madeBlobs.get(href);
+    var file = blob ? Promise.resolve(blob) : fetched(href);
+    return file.then(
+      function (found) { return { blob: found, failure: null }; },
+      function (error) { return { blob: null, failure: String(error) }; }
     );
   };
-  // Secures the bytes of the link's file now, and returns how to send them later.
-  var secure = function (link) {
-    var href = link.href;
-    var name = link.getAttribute('download') || '';
-    if (/^data:/i.test(href)) {
-      return function () {
-        try {
-          var file = fromDataUrl(href);
-          if (file.bytes.length > LIMIT) send(name, file.type, file.bytes.length, null, null);
-          else send(name, file.type, file.bytes.length, encode(file.bytes), null);
-        } catch (error) {
-          send(name, '', null, null, String(error));
-        }
-      };
-    }
-    var blob = madeBlobs.get(href);
-    if (blob) return function () { sendBlob(name, blob); };
-    var fetched;
-    try {
-      fetched = fetchUrl.call(window, href).then(function (response) { return response.blob(); });
-    } catch (error) {
-      fetched = Promise.reject(error);
-    }
-    fetched.then(null, function () {});
-    return function () {
-      fetched.then(
-        function (blob) { sendBlob(name, blob); },
-        function (error) { send(name, '', null, null, String(error)); }
-      );
-    };
-  };
 
-  // The click being dispatched, with its file's bytes secured when it began.
-  var seen = null;
-  var take = function (entry) {
-    entry.taken = true;
-    var link = entry.link;
-    if (!madeByPage(link)) return;
-    if (entry.start === null || entry.href !== link.href) entry.start = secure(link);
-    entry.start();
-  };
+  // After the click has gone through every listener: the default action, unless cancelled.
   var onCapture = function (event) {
     var link = downloadLink(event);
     if (!link) return;
-    var entry = { event: event, link: link, href: link.href, start: madeByPage(link) ? secure(link) : null, taken: false };
-    seen = entry;
+    var href = link.href;
+    var file = madeByPage(href) && trusted ? secure(href) : null;
+    var tapped = userActed;
+    userActed = false;
     later(function () {
-      if (!entry.taken && !event.defaultPrevented) take(entry);
+      if (event.defaultPrevented) return;
+      // The page may have set the link's address during the click.
+      var now = link.href;
+      if (!madeByPage(now)) return;
+      if (!trusted) file = Promise.resolve({ blob: null, failure: null });
+      else if (now !== href || file === null) file = secure(now);
+      send(link.getAttribute('download') || '', file, tapped);
     }, 0);
   };
-  var onBubble = function (event) {
-    var entry = seen;
-    if (!entry || entry.event !== event || entry.taken || event.defaultPrevented) return;
-    if (!madeByPage(entry.link)) {
-      entry.taken = true;
-      return;
-    }
-    event.preventDefault();
-    take(entry);
-  };
   listen.call(window, 'click', onCapture, true);
-  listen.call(window, 'click', onBubble, false);
 
+  // A script's click on a link in no document reaches no window: the listener sits on the link while it runs.
   var aroundDetached = function (target, event, run) {
     if (!(target instanceof elementType) || target.isConnected || (event && event.type !== 'click')) return run();
     listen.call(target, 'click', onCapture, true);
-    listen.call(target, 'click', onBubble, false);
     try {
       return run();
     } finally {
       unlisten.call(target, 'click', onCapture, true);
-      unlisten.call(target, 'click', onBubble, false);
     }
   };
   try {

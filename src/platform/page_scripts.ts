@@ -130,6 +130,43 @@ export const CONSOLE_SCRIPT = `(function () {
 })();
 true;`;
 
+/** Posted by the offline view when a file link of the page (`blob:` or `data:`, with `download`) is tapped. */
+export interface FileLinkPageMessage {
+  type: 'file-link';
+}
+
+/**
+ * The offline view's word for a tap on a file link. Android's web view
+ * hands such a download to react-native-webview's listener, which drops any
+ * URL that is not http(s) (`DownloadManager.Request` refuses it) and tells
+ * the app nothing; no navigation is asked about either. So the page says it,
+ * once the click has gone through the page's listeners uncancelled, with no
+ * detail of the link: the snapshot's files are made by the live page.
+ */
+export const FILE_LINK_SCRIPT = `(function () {
+  'use strict';
+  if (window.__appFileLinksInstalled) return;
+  var channel = window.ReactNativeWebView;
+  if (!channel || typeof channel.postMessage !== 'function') return;
+  var post = channel.postMessage.bind(channel);
+  var later = window.setTimeout;
+  var elementType = window.Element;
+  Object.defineProperty(window, '__appFileLinksInstalled', { value: true });
+  window.addEventListener('click', function (event) {
+    var path = typeof event.composedPath === 'function' ? event.composedPath() : [event.target];
+    for (var i = 0; i < path.length; i++) {
+      var node = path[i];
+      if (!(node instanceof elementType) || (node.localName !== 'a' && node.localName !== 'area') || !node.hasAttribute('href')) continue;
+      if (!node.hasAttribute('download') || !/^(blob|data):/i.test(node.href)) return;
+      later(function () {
+        if (!event.defaultPrevented) post('{"type":"file-link"}');
+      }, 0);
+      return;
+    }
+  }, true);
+})();
+true;`;
+
 /**
  * Everything the app injects into a page, as one script: the console hook,
  * then `bridge` (the view's bridge script). The text begins with
@@ -139,12 +176,26 @@ true;`;
  * function anywhere on the stack lets a page's function called from there
  * climb it with \`caller\` and read its source, secret included. A failure in
  * the console hook (a page that broke what it needs) leaves the bridge to
- * install all the same. The download script (`page_downloads.ts`) comes
- * before the bridge, so that its hold on object URLs is in place before the
+ * install all the same. The download script (`page_downloads.ts`, which
+ * reads nothing on a page not of `serviceOrigin`) comes before the bridge, so that its hold on object URLs is in place before the
  * bridge tells the page it is ready, with a guard of its own.
  */
-export function injectedPageScripts(bridge: string): string {
-  return `'use strict';\ntry {\n${CONSOLE_SCRIPT}\n} catch (e) {}\ntry {\n${downloadScript()}\n} catch (e) {}\n${bridge}`;
+export function injectedPageScripts(bridge: string, serviceOrigin?: string): string {
+  return `'use strict';\ntry {\n${CONSOLE_SCRIPT}\n} catch (e) {}\ntry {\n${downloadScript(serviceOrigin)}\n} catch (e) {}\n${bridge}`;
+}
+
+/**
+ * What the offline view's pages get: the console hook and the word for a
+ * tapped file link, and no bridge and no download script. Its channel then
+ * carries nothing but those two.
+ */
+export function offlinePageScripts(): string {
+  return `'use strict';\ntry {\n${CONSOLE_SCRIPT}\n} catch (e) {}\ntry {\n${FILE_LINK_SCRIPT}\n} catch (e) {}\n`;
+}
+
+/** Whether a posted message is the offline view's word for a tapped file link. */
+export function isFileLinkMessage(value: unknown): value is FileLinkPageMessage {
+  return typeof value === 'object' && value !== null && (value as Record<string, unknown>).type === 'file-link';
 }
 
 /** Reads a console envelope out of a posted message, or null when it is something else. */

@@ -2,6 +2,7 @@ import { dirname, resolve } from 'node:path';
 
 import { UsageError } from '../command_line';
 import { bundleBenchmark } from './bundle_bench';
+import { DOWNLOAD_BENCH_BYTES, downloadBenchmark } from './download_bench';
 import { NotMeasuredHere, type FailedPart, type Measurement } from './measurement';
 import { formatReport, writeJson } from './report';
 import { checkWritable } from '../node';
@@ -32,6 +33,7 @@ export const PART_IDS = [
   'offline_switch',
   'css_tokenizer_bundle',
   'hermes_snapshot',
+  'hermes_download',
   'android_bundle',
 ] as const;
 export type PartId = (typeof PART_IDS)[number];
@@ -95,6 +97,7 @@ export async function runBenchmarks(values: BenchOptions): Promise<number> {
       stylesheetBytes: quick ? MB / 4 : MB,
       page: quick ? { bytes: MB / 2, images: 1500 } : { bytes: 2 * MB, images: 6000 },
     },
+    hermesDownload: { projectRoot: resolve(__dirname, '../..'), runs, bytes: quick ? 8 * MB : DOWNLOAD_BENCH_BYTES, goals: !quick },
     // Sizes do not vary between builds of the same code: one build of each is the figure.
     bundle: values['skip-bundle'] ? null : { projectRoot: resolve(__dirname, '../..'), runs: 1 },
   };
@@ -127,6 +130,7 @@ export async function runBenchmarks(values: BenchOptions): Promise<number> {
   await part('offline_switch', 'Offline switch', () => offlineSwitchBenchmark(config.offline));
   await part('css_tokenizer_bundle', 'CSS tokenizer bundle cost', () => tokenizerBundleBenchmark());
   await part('hermes_snapshot', 'Whole snapshot on Hermes V1', () => wholeEngineBenchmarks(config.hermesSnapshot));
+  await part('hermes_download', 'A download through the bridge on Hermes V1', () => downloadBenchmark(config.hermesDownload));
   const bundle = config.bundle;
   if (bundle !== null) await part('android_bundle', 'Android bundle', () => bundleBenchmark(bundle));
 

@@ -82,6 +82,7 @@ export class MemoryFiles implements DirectoryFiles {
   documentsDirectory = async () => '/documents';
   temporaryDirectory = async () => '/temporary';
   exists = (path: string) => this.contents.has(path);
+  directoryExists = (path: string) => [...this.contents.keys()].some((file) => file.startsWith(`${path}/`));
 
   private read(path: string): Uint8Array {
     const file = this.contents.get(path);
@@ -97,6 +98,13 @@ export class MemoryFiles implements DirectoryFiles {
   readBytes = async (path: string) => this.read(path);
   writeText = async (path: string, text: string) => this.put(path, utf8(text));
   writeBytes = async (path: string, bytes: Uint8Array) => this.put(path, bytes);
+  appendBytes = async (path: string, bytes: Uint8Array) => {
+    const before = this.contents.get(path)?.bytes ?? new Uint8Array(0);
+    const joined = new Uint8Array(before.length + bytes.length);
+    joined.set(before);
+    joined.set(bytes, before.length);
+    this.put(path, joined);
+  };
   move = async (from: string, to: string) => {
     const file = this.contents.get(from);
     if (file === undefined) throw new Error(`No such file: ${from}`);

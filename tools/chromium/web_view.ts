@@ -7,7 +7,7 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
 import { JavaScriptHandlerRegistry } from '../../src/platform/portable/js_bridge';
-import { injectedPageScripts } from '../../src/platform/page_scripts';
+import { injectedPageScripts, offlinePageScripts } from '../../src/platform/page_scripts';
 import { routePageMessage } from '../../src/platform/portable/page_messages';
 import type { DebugLog } from '../../src/platform/system';
 import { androidErrorCode, type LoadFailure } from '../../src/Utils/load_failure';
@@ -44,6 +44,10 @@ export interface ChromiumWebViewOptions {
   onLoadFailed?: (failure: LoadFailure) => void;
   /** A main-frame load finished with a page (whatever its HTTP status). */
   onLoadFinished?: () => void;
+  /** False for the offline view: no bridge and no download script, as the app makes it. True unless said. */
+  withBridge?: boolean;
+  /** A file link was tapped in a view without the bridge. */
+  onFileLink?: () => void;
 }
 
 export interface OperationRecord {
@@ -302,6 +306,8 @@ export class ChromiumWebViewController implements WebViewController {
   readonly navigations: NavigationRecord[] = [];
   /** Every load, reload and back move asked of this view, oldest first. */
   readonly operations: OperationRecord[] = [];
+  /** The messages the view's pages posted: how many, and the longest, in characters. */
+  readonly posted = { count: 0, longest: 0 };
   private readonly registry: JavaScriptHandlerRegistry;
   /** The app's scripts with this view's bridge secret, as the app hands them to the library (evaluated inside its wrapper). */
   readonly pageScripts: string;
@@ -322,7 +328,7 @@ export class ChromiumWebViewController implements WebViewController {
     private readonly mainFrameId: string,
   ) {
     this.registry = new JavaScriptHandlerRegistry(options.trustedOrigin, options.log);
-    this.pageScripts = injectedPageScripts(this.registry.pageScript());
+    this.pageScripts = options.withBridge === false ? offlinePageScripts() : injectedPageScripts(this.registry.pageScript(), options.trustedOrigin);
   }
 
   /** Opens a new page in `context` and wires it up as one web view. */
@@ -444,12 +450,15 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private onPostMessage(origin: string, data: string): void {
+    this.posted.count += 1;
+    this.posted.longest = Math.max(this.posted.longest, data.length);
     // The sender as the library reports it: the posting frame's origin with
     // the message listener, the top frame's URL on the legacy interface.
     const sender = this.options.bridgePath === 'legacy' ? this.page.mainFrame().url() : origin;
     const call = routePageMessage(data, sender, {
       onConsoleMessage: (message) => this.options.onConsoleMessage(message),
-      registry: this.registry,
+      onFileLink: () => this.options.onFileLink?.(),
+      registry: this.options.withBridge === false ? null : this.registry,
       inject: (script) => this.inject(script),
     });
     if (call) this.track(call);

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
 import type { DirectoryFiles } from '../../src/platform/files';
@@ -10,17 +10,33 @@ export interface NodeFilesOptions {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** `Files` over node:fs. Only the existence check is synchronous, as the interface asks. */
+/** What is at `path`: a file, a directory, or nothing (a broken link, or a path that cannot be read, is nothing). */
+function kindAt(path: string): 'file' | 'directory' | null {
+  try {
+    const stats = statSync(path);
+    return stats.isDirectory() ? 'directory' : stats.isFile() ? 'file' : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `Files` over node:fs. Only the existence checks are synchronous, as the
+ * interface asks, and they tell files from directories as the phone's do.
+ */
 export function nodeFiles({ documentsDir, temporaryDir }: NodeFilesOptions): DirectoryFiles {
   return {
     documentsDirectory: async () => documentsDir,
     temporaryDirectory: async () => temporaryDir,
-    exists: (path) => existsSync(path),
+    exists: (path) => kindAt(path) === 'file',
+    directoryExists: (path) => kindAt(path) === 'directory',
     readText: async (path) => strictUtf8.decode(await fs.readFile(path)),
     readBytes: async (path) => new Uint8Array(await fs.readFile(path)),
     writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
     writeBytes: (path, bytes) => fs.writeFile(path, bytes),
     writeBase64: (path, base64) => fs.writeFile(path, Buffer.from(base64, 'base64')),
+    appendBytes: (path, bytes) => fs.appendFile(path, bytes),
+    appendBase64: (path, base64) => fs.appendFile(path, Buffer.from(base64, 'base64')),
     // rename(2) replaces the target in one step.
     move: (from, to) => fs.rename(from, to),
     delete: (path) => fs.rm(path, { force: true }),

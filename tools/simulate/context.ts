@@ -171,6 +171,8 @@ export async function setUp(options: ScenarioOptions, work: string, held: Held):
       log,
       onConsoleMessage,
       shouldOverrideUrlLoading: (url) => screen.shouldOverrideOfflineUrlLoading(url),
+      withBridge: false,
+      onFileLink: () => screen.onOfflineFileLink(),
     }),
   ]);
   live = liveView;

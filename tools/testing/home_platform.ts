@@ -39,6 +39,9 @@ export class TempFiles implements Files {
   // Every operation but the two folder lookups is the Node set's own.
   private readonly disk = nodeFiles({ documentsDir: '', temporaryDir: '' });
   readonly exists = this.disk.exists;
+  readonly directoryExists = this.disk.directoryExists;
+  readonly appendBytes = this.disk.appendBytes;
+  readonly appendBase64 = this.disk.appendBase64;
   readonly readText = this.disk.readText;
   readonly readBytes = this.disk.readBytes;
   readonly writeText = this.disk.writeText;
@@ -48,6 +51,7 @@ export class TempFiles implements Files {
   readonly delete = this.disk.delete;
   readonly makeDirectory = this.disk.makeDirectory;
   readonly size = this.disk.size;
+  readonly list = this.disk.list;
 
   get directory(): string {
     this.root ??= mkdtempSync(join(tmpdir(), 'home-state-'));

@@ -77,21 +77,71 @@ export type ShareCall =
   | { kind: 'offer'; file: SharedFile };
 
 /** The share sheet: refuses an empty text before anything opens; reads each file as it is at the moment it is shared. */
+/**
+ * The share sheet, as react-native-share keeps it on Android: one pending
+ * result (`TargetChosenReceiver.callback`). Each call records what it would
+ * show, with the files' bytes as they are then. A sheet closes at once
+ * unless `holdOpen` is set; then it stays up until `closeSheet()`, and a call
+ * made while one is up takes its place: the earlier call's promise never
+ * settles, as the library's does not.
+ */
 export class RecordingShareSheet implements ShareSheet {
   readonly calls: ShareCall[] = [];
+  holdOpen = false;
+  /** Sheets whose call has not settled (an orphaned one stays counted). */
+  openNow = 0;
+  mostOpenAtOnce = 0;
+  /** Calls whose promise will never settle, because another sheet took the pending result. */
+  orphaned = 0;
+  private pending: (() => void) | null = null;
+  private readonly settling = new Set<Promise<void>>();
+
+  private open(call: ShareCall): Promise<void> {
+    this.calls.push(call);
+    this.openNow += 1;
+    this.mostOpenAtOnce = Math.max(this.mostOpenAtOnce, this.openNow);
+    if (!this.holdOpen) {
+      this.openNow -= 1;
+      return Promise.resolve();
+    }
+    if (this.pending !== null) this.orphaned += 1;
+    const shown = new Promise<void>((resolve) => {
+      this.pending = () => {
+        this.openNow -= 1;
+        resolve();
+      };
+    });
+    this.settling.add(shown);
+    void shown.then(() => this.settling.delete(shown));
+    return shown;
+  }
+
+  /** The user closes the sheet that is up; false when none is. */
+  closeSheet(): boolean {
+    const close = this.pending;
+    if (close === null) return false;
+    this.pending = null;
+    close();
+    return true;
+  }
+
+  /** Resolves once nothing in the app's hands is left to reach the sheet (a few turns of the loop). */
+  async settled(): Promise<void> {
+    for (let n = 0; n < 50; n += 1) await new Promise((resolve) => setImmediate(resolve));
+  }
 
   async shareText(text: string): Promise<void> {
     assertShareText(text);
-    this.calls.push({ kind: 'text', text });
+    await this.open({ kind: 'text', text });
   }
 
   async shareFiles(files: readonly ShareFile[], options: { text: string; subject: string }): Promise<void> {
     assertShareText(options.text);
-    this.calls.push({ kind: 'files', files: files.map((file) => ({ ...file, bytes: readNow(file.path) })), ...options });
+    await this.open({ kind: 'files', files: files.map((file) => ({ ...file, bytes: readNow(file.path) })), ...options });
   }
 
   async offerFile(file: ShareFile): Promise<void> {
-    this.calls.push({ kind: 'offer', file: { ...file, bytes: readNow(file.path) } });
+    await this.open({ kind: 'offer', file: { ...file, bytes: readNow(file.path) } });
   }
 
   /** The files offered alone, in order, each with its bytes as they were when offered. */

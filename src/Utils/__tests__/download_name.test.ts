@@ -19,6 +19,22 @@ describe('safeDownloadName', () => {
     ['nul.pdf', 'application/pdf', '_nul.pdf'],
     ['  trailing dots...  ', 'text/plain', 'trailing dots.txt'],
     ['فاکتور ۱۴۰۳.pdf', 'application/pdf', 'فاکتور ۱۴۰۳.pdf'],
+    // Every device name, with the spaces and extensions Windows ignores.
+    ['CONIN$', 'text/plain', '_CONIN$.txt'],
+    ['conout$.log', '', '_conout$.log'],
+    ['COM\u00b9', 'text/plain', '_COM\u00b9.txt'],
+    ['lpt\u00b3.txt', '', '_lpt\u00b3.txt'],
+    ['AUX .tar.gz', '', '_AUX .tar.gz'],
+    ['COM10.txt', '', 'COM10.txt'],
+    ['CONSOLE.txt', '', 'CONSOLE.txt'],
+    // Invisible characters, separators and halves of a surrogate pair.
+    ['a\u200bb\u2060c\ufeffd\u200e.txt', '', 'abcd.txt'],
+    ['فهرست-سفارش\u200cها.csv', '', 'فهرست-سفارش\u200cها.csv'],
+    ['line\u2028para\u2029.txt', '', 'linepara.txt'],
+    ['soft\u00adhyphen.txt', '', 'softhyphen.txt'],
+    ['half\ud83d.txt', '', 'half.txt'],
+    ['\ude00tail.txt', '', 'tail.txt'],
+    ['smile\ud83d\ude00.txt', '', 'smile\ud83d\ude00.txt'],
   ])('%j (%s) is written as %j', (name, type, expected) => {
     expect(safeDownloadName(name, type)).toBe(expected);
   });
@@ -28,6 +44,18 @@ describe('safeDownloadName', () => {
     expect(name.endsWith('.pdf')).toBe(true);
     expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
     expect(Buffer.byteLength(name, 'utf8')).toBeGreaterThan(250);
+  });
+
+  test.each([
+    // Spaces cut away by the shortening leave a device name: it is checked after.
+    ['a device name behind spaces', `CON${' '.repeat(260)}.txt`, '_CON.txt'],
+    ['an emoji at the cut', `${'a'.repeat(249)}\u{1F600}\u{1F600}.txt`, `${'a'.repeat(249)}.txt`],
+    ['a name of spaces and dots', `${' .'.repeat(200)}x`, 'x'],
+  ])('shortened, %s is still safe', (_, name, expected) => {
+    const safe = safeDownloadName(name, '');
+    expect(safe).toBe(expected);
+    expect(safe.isWellFormed()).toBe(true);
+    expect(Buffer.byteLength(safe, 'utf8')).toBeLessThanOrEqual(255);
   });
 });
 

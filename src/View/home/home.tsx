@@ -97,6 +97,8 @@ export function Home({ platform }: HomeProps = {}) {
           <ShellWebView
             testID="offline-web-view"
             trustedOrigin={state.serviceOrigin}
+            withBridge={false}
+            onFileLink={() => state.onOfflineFileLink()}
             allowMixedContent={false}
             focused={!online}
             downloadMessages={downloadMessages}

@@ -9,6 +9,7 @@ import {
   UNREACHABLE_RETRY_DELAYS_MS,
   SHARE_HANDLER_NAME,
   DOWNLOAD_HANDLER_NAME,
+  DOWNLOAD_NOTICE_INTERVAL_MS,
   STATUS_BAR_COLOR,
   SWITCH_BACK_DELAY_MS,
 } from '../../Utils/config';
@@ -27,7 +28,8 @@ import type * as SnapshotEngine from '../../snapshot';
 import { recoverSnapshot, writeSnapshot } from '../../snapshot/snapshot_file';
 import { appLocale } from '../../Utils/keys';
 import { localizationsFor, type AppLocalizations } from '../../gen/l10n';
-import { createDownloadHandler } from './download_handler';
+import { createDownloadHandler, type DownloadHandler } from './download_handler';
+import { oneSheetAtATime } from '../../platform/portable/share_queue';
 import { createShareHandler } from './share_handler';
 
 type OfflinePage = SnapshotEngine.OfflinePage;
@@ -141,6 +143,10 @@ export class _HomeState {
   private offlineReports = 0;
   /** Counts reports of connection, so a snapshot read that began before one can tell it is stale. */
   private onlineReports = 0;
+  /** The live view's downloads, once its handler is registered. */
+  private downloads: DownloadHandler | null = null;
+  /** When the offline view last said a file link there needs the service, in wall-clock ms. */
+  private lastOfflineFileNotice = -Infinity;
   /** The end of the last snapshot store of this screen; the next one waits for it. */
   private storing: Promise<void> = Promise.resolve();
 
@@ -196,6 +202,7 @@ export class _HomeState {
 
   dispose(): void {
     this.disposed = true;
+    void this.downloads?.abortAll('the screen was closed');
     this.connectivitySubscription?.cancel();
     this.activitySubscription?.cancel();
   }
@@ -312,23 +319,39 @@ export class _HomeState {
   setupShareHandler(): void {
     const controller = this.webViewController;
     if (controller === null) return;
-    const { http, files, share, clock } = this.platform;
-    controller.addJavaScriptHandler(SHARE_HANDLER_NAME, createShareHandler({ http, files, share, clock }));
+    const { http, files, clock } = this.platform;
+    controller.addJavaScriptHandler(SHARE_HANDLER_NAME, createShareHandler({ http, files, share: oneSheetAtATime(this.platform.share), clock }));
   }
 
   /** Files the live page makes (`blob:` and `data:` downloads) are offered to the user. */
   setupDownloadHandler(): void {
     const controller = this.webViewController;
     if (controller === null) return;
-    const { files, share, clock } = this.platform;
+    const { files, clock, timers, log } = this.platform;
     const handler = createDownloadHandler({
       files,
-      share,
+      share: oneSheetAtATime(this.platform.share),
       clock,
+      timers,
+      log,
       notify: (text) => this._notify(text),
       strings: () => this.strings(),
     });
+    this.downloads = handler;
     controller.addJavaScriptHandler(DOWNLOAD_HANDLER_NAME, handler);
+  }
+
+  /**
+   * A file link (a `blob:` or `data:` download) was tapped in the offline
+   * view. Such files are made by the live page's scripts and saved through
+   * the live view's bridge, which the offline view does not have: the user
+   * is told, at most once in a while, instead of nothing happening.
+   */
+  onOfflineFileLink(): void {
+    const now = this.platform.clock.nowMicros() / 1000;
+    if (now - this.lastOfflineFileNotice < DOWNLOAD_NOTICE_INTERVAL_MS) return;
+    this.lastOfflineFileNotice = now;
+    this._notify(this.strings().offlineFileNeedsConnection);
   }
 
   /** The app's messages in the interface language. */

@@ -6,7 +6,7 @@ import type { ShouldStartLoadRequest, WebViewErrorEvent, WebViewNavigationEvent,
 import type { LoadFailure } from '../../Utils/load_failure';
 
 import { JavaScriptHandlerRegistry } from '../../platform/portable/js_bridge';
-import { injectedPageScripts } from '../../platform/page_scripts';
+import { injectedPageScripts, offlinePageScripts } from '../../platform/page_scripts';
 import { routePageMessage } from '../../platform/portable/page_messages';
 import { NativeWebViewController, type WebViewController } from '../../platform/web_view_controller';
 
@@ -18,6 +18,14 @@ export interface ShellWebViewProps {
   holdInitialLoad?: boolean;
   /** The origin whose pages may call the JavaScript handlers. */
   trustedOrigin: string;
+  /**
+   * The live view's pages get the handler bridge and the download script;
+   * without it (the offline view) a page's channel carries the console echo
+   * and the word for a tapped file link alone.
+   */
+  withBridge?: boolean;
+  /** A file link was tapped in a view without the bridge. */
+  onFileLink?: () => void;
   /** Live view only: mixed content on secure pages is allowed. */
   allowMixedContent: boolean;
   /** True while this view is the one shown: it then takes the input focus. */
@@ -65,12 +73,13 @@ export function ShellWebView(props: ShellWebViewProps) {
   // A crashed renderer leaves a dead view behind: mount a fresh one on the same source.
   const [generation, setGeneration] = useState(0);
   // Each view's registry has a secret of its own, written into its pages' bridge script.
+  const withBridge = props.withBridge ?? true;
   const [{ registry, controller, pageScripts }] = useState(() => {
     const handlers = new JavaScriptHandlerRegistry(trustedOrigin);
     return {
-      registry: handlers,
+      registry: withBridge ? handlers : null,
       controller: new NativeWebViewController(setSource, handlers),
-      pageScripts: injectedPageScripts(handlers.pageScript()),
+      pageScripts: withBridge ? injectedPageScripts(handlers.pageScript(), trustedOrigin) : offlinePageScripts(),
     };
   });
   // React may run effects twice for one view (development checks, Fast
@@ -102,6 +111,7 @@ export function ShellWebView(props: ShellWebViewProps) {
   const onMessage = (event: WebViewMessageEvent) => {
     void routePageMessage(event.nativeEvent.data, event.nativeEvent.url, {
       onConsoleMessage,
+      onFileLink: props.onFileLink,
       registry,
       inject: (script) => controller.injectJavaScript(script),
     });

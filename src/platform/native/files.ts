@@ -25,7 +25,9 @@ const directory = (path: string) => new Directory(fileUri(path));
 export const nativeFiles: DirectoryFiles = {
   documentsDirectory: async () => documentsPath(),
   temporaryDirectory: async () => pathOfFileUri(Paths.cache.uri),
+  // False for a directory: the library's File checks isFile().
   exists: (path) => file(path).exists,
+  directoryExists: (path) => directory(path).exists,
   // The library's text() replaces malformed bytes; the snapshot must be read strictly.
   readText: async (path) => decodeUtf8(await file(path).bytes()),
   readBytes: (path) => file(path).bytes(),
@@ -38,6 +40,13 @@ export const nativeFiles: DirectoryFiles = {
   // android.util.Base64 decodes it natively, with no per-byte JavaScript.
   writeBase64: async (path, base64) => {
     file(path).write(base64, { encoding: 'base64' });
+  },
+  // One synchronous native call per piece: FileOutputStream(file, append).
+  appendBytes: async (path, bytes) => {
+    file(path).write(bytes, { append: true });
+  },
+  appendBase64: async (path, base64) => {
+    file(path).write(base64, { encoding: 'base64', append: true });
   },
   move: async (from, to) => {
     await file(from).move(file(to), { overwrite: true });

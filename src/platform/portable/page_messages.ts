@@ -1,10 +1,12 @@
-import { parseConsoleMessage } from '../page_scripts';
+import { isFileLinkMessage, parseConsoleMessage } from '../page_scripts';
 
 /** Where one web view's page messages go. */
 export interface PageMessageTargets {
   onConsoleMessage(message: string): void;
-  /** The view's handler registry: runs a bridge call and answers it through `inject`. */
-  registry: {
+  /** A file link was tapped in a view without downloads (the offline view). */
+  onFileLink?(): void;
+  /** The view's handler registry: runs a bridge call and answers it through `inject`; null for a view without one. */
+  registry: null | {
     dispatch(data: unknown, senderUrl: string | null | undefined, inject: (js: string) => void): Promise<void> | null;
   };
   /** Runs a script in the sending view's main frame. */
@@ -34,5 +36,10 @@ export function routePageMessage(
     targets.onConsoleMessage(consoleMessage.message);
     return null;
   }
+  if (isFileLinkMessage(data)) {
+    targets.onFileLink?.();
+    return null;
+  }
+  if (targets.registry === null) return null;
   return targets.registry.dispatch(data, senderUrl, (script) => targets.inject(script));
 }
