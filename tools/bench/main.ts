@@ -27,7 +27,7 @@ import type { BenchOptions } from './run';
 
 /** The part ids of run.ts's PART_IDS, which cannot be imported before the pipeline's modules may load. */
 const PARTS_TEXT =
-  'snapshot, large_rewrite, stylesheet_subresources, website_scraper, offline_switch, css_tokenizer_bundle, hermes_snapshot, android_bundle';
+  'snapshot, large_rewrite, stylesheet_subresources, website_scraper, offline_switch, css_tokenizer_bundle, hermes_snapshot, hermes_download, android_bundle';
 
 const HELP: CommandHelp = {
   usage: 'npm run bench -- [--quick] [--only <ids>] [--delay <ms>] [--runs <n>] [--skip-bundle] [--out <file>]',
