@@ -6,9 +6,11 @@ import type { ShouldStartLoadRequest, WebViewErrorEvent, WebViewNavigationEvent,
 import type { LoadFailure } from '../../Utils/load_failure';
 
 import { JavaScriptHandlerRegistry } from '../../platform/portable/js_bridge';
+import { PageMessageBounds } from '../../platform/portable/message_bounds';
 import { NativeWebViewController } from '../../platform/portable/library_web_view_controller';
 import { injectedPageScripts } from '../../platform/page_scripts';
 import { routePageMessage } from '../../platform/portable/page_messages';
+import { consoleLog } from '../../platform/system';
 import type { WebViewController } from '../../platform/web_view_controller';
 
 export interface ShellWebViewProps {
@@ -66,10 +68,12 @@ export function ShellWebView(props: ShellWebViewProps) {
   // A crashed renderer leaves a dead view behind: mount a fresh one on the same source.
   const [generation, setGeneration] = useState(0);
   // Each view's registry has a secret of its own, written into its pages' bridge script.
-  const [{ registry, controller, pageScripts }] = useState(() => {
+  const [{ registry, bounds, controller, pageScripts }] = useState(() => {
     const handlers = new JavaScriptHandlerRegistry(trustedOrigin);
     return {
       registry: handlers,
+      // Each view's pages are held to their own rates.
+      bounds: new PageMessageBounds({ log: consoleLog }),
       controller: new NativeWebViewController(setSource, handlers),
       pageScripts: injectedPageScripts(handlers.pageScript()),
     };
@@ -102,6 +106,7 @@ export function ShellWebView(props: ShellWebViewProps) {
 
   const onMessage = (event: WebViewMessageEvent) => {
     void routePageMessage(event.nativeEvent.data, event.nativeEvent.url, {
+      bounds,
       onConsoleMessage,
       registry,
       inject: (script) => controller.injectJavaScript(script),

@@ -1,7 +1,10 @@
 import { parseConsoleMessage } from '../page_scripts';
+import type { PageMessageKind } from './message_bounds';
 
 /** Where one web view's page messages go. */
 export interface PageMessageTargets {
+  /** The view's bounds (`PageMessageBounds`): which messages may be read, and as what. */
+  bounds: { admit(raw: string, senderUrl: string | null | undefined): PageMessageKind | null };
   onConsoleMessage(message: string): void;
   /** The view's handler registry: runs a bridge call and answers it through `inject`. */
   registry: {
@@ -13,9 +16,11 @@ export interface PageMessageTargets {
 
 /**
  * Routes one message a page posted (the raw string the view hands over):
- * a console echo goes to the log hook, a bridge call to the registry.
- * Anything else, text that is not JSON included, is dropped. Returns the
- * bridge call's work while it runs, null when there is none.
+ * a console echo goes to the log hook, a bridge call to the registry, each
+ * only when the view's bounds let it be read and only as the kind its
+ * envelope began with. Anything else, text that is not JSON included, is
+ * dropped. Returns the bridge call's work while it runs, null when there is
+ * none.
  */
 export function routePageMessage(
   raw: unknown,
@@ -23,15 +28,17 @@ export function routePageMessage(
   targets: PageMessageTargets,
 ): Promise<void> | null {
   if (typeof raw !== 'string') return null;
+  const kind = targets.bounds.admit(raw, senderUrl);
+  if (kind === null) return null;
   let data: unknown;
   try {
     data = JSON.parse(raw);
   } catch {
     return null;
   }
-  const consoleMessage = parseConsoleMessage(data);
-  if (consoleMessage) {
-    targets.onConsoleMessage(consoleMessage.message);
+  if (kind.envelope === 'console') {
+    const consoleMessage = parseConsoleMessage(data);
+    if (consoleMessage) targets.onConsoleMessage(consoleMessage.message);
     return null;
   }
   return targets.registry.dispatch(data, senderUrl, (script) => targets.inject(script));
