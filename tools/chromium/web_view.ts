@@ -305,6 +305,8 @@ export class ChromiumWebViewController implements WebViewController {
   readonly thread: AppThread;
   /** The bounds the app sets on this view's messages. */
   private readonly bounds: PageMessageBounds;
+  /** What the platform has handed the app from this view's pages: messages, their characters, the longest. */
+  readonly delivered = { messages: 0, chars: 0, longest: 0 };
   /** Every load, reload and back move asked of this view, oldest first. */
   readonly operations: OperationRecord[] = [];
   private readonly registry: JavaScriptHandlerRegistry;
@@ -327,7 +329,8 @@ export class ChromiumWebViewController implements WebViewController {
     private readonly mainFrameId: string,
   ) {
     this.registry = new JavaScriptHandlerRegistry(options.trustedOrigin, options.log);
-    this.bounds = new PageMessageBounds({ log: options.log });
+    // The line that sums up a second's drops keeps no test process alive.
+    this.bounds = new PageMessageBounds({ log: options.log, schedule: (ms, step) => void setTimeout(step, ms).unref() });
     this.thread = options.thread ?? new AppThread();
     this.pageScripts = injectedPageScripts(this.registry.pageScript());
   }
@@ -456,6 +459,9 @@ export class ChromiumWebViewController implements WebViewController {
     // The sender as the library reports it: the posting frame's origin with
     // the message listener, the top frame's URL on the legacy interface.
     const sender = this.options.bridgePath === 'legacy' ? this.page.mainFrame().url() : origin;
+    this.delivered.messages += 1;
+    this.delivered.chars += data.length;
+    this.delivered.longest = Math.max(this.delivered.longest, data.length);
     // Each message is a call of its own on the app's thread, in the order they came.
     this.thread.run(() => {
       const call = routePageMessage(data, sender, {

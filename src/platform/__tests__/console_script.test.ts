@@ -5,6 +5,7 @@ import { ChromiumWebViewController, type BridgePath } from '../../../tools/chrom
 import { TestSite } from '../../../tools/testing';
 import { waitUntil } from '../../../tools/testing/wait';
 import { CONSOLE_SCRIPT } from '../page_scripts';
+import { kindFor, pageShare } from '../portable/message_bounds';
 
 // Written once the test asks, so that the console script is surely installed
 // by then (what a page writes before the page-start injection is lost).
@@ -108,6 +109,38 @@ describe.each<BridgePath>(['listener', 'legacy'])('console echo, %s channel', (b
     expect(received.filter(isAsyncError).sort()).toEqual([
       'Uncaught (in promise) Error: nobody caught me',
       expect.stringMatching(new RegExp(`^Uncaught Error: late boom \\(${site.url('/console')}:\\d+:\\d+\\)$`)),
+    ]);
+  });
+
+  test("the hook holds the page to the app's bounds: long lines are cut and say their length, a burst beyond the rate is counted in one line", async () => {
+    const received: string[] = [];
+    const controller = await ChromiumWebViewController.open(context, {
+      trustedOrigin: site.origin,
+      log: { print: () => undefined },
+      onConsoleMessage: (message) => received.push(message),
+      bridgePath,
+    });
+    controller.loadUrl(site.url('/console'));
+    await controller.idle();
+    await controller.page.waitForFunction(() => '__appConsoleInstalled' in window);
+    const share = pageShare(kindFor('console'));
+    // A surrogate pair across the cut, and escapes that make the envelope longer than its text.
+    await controller.page.evaluate(`
+      console.log('x'.repeat(${share.maxChars - 257}) + '😀' + 'y'.repeat(10));
+      console.log('\\u0001'.repeat(${share.maxChars}));
+      for (var i = 0; i < ${share.messagesPerSecond * 3}; i++) console.log('burst ' + i);`);
+    await waitUntil(() => received.some((message) => message.includes('not echoed')), 'the count of what was not sent', 5000);
+    const [emoji, escapes, ...rest] = received;
+    expect(emoji).toBe('x'.repeat(share.maxChars - 257) + ' \u2026 (' + (share.maxChars - 257 + 12) + ' characters)');
+    expect(escapes).toMatch(/^\u0001+ \u2026 \(65536 characters\)$/);
+    expect(escapes!.length).toBeLessThan(share.maxChars / 5);
+    // The burst: what the allowance had left went out in order, the rest is one line, once a second has passed.
+    const burst = rest.filter((message) => message.startsWith('burst '));
+    expect(burst).toEqual(burst.map((_, n) => `burst ${n}`));
+    // At most a second's worth, and what the burst's own few milliseconds refilled.
+    expect(burst.length).toBeLessThanOrEqual(share.messagesPerSecond * 1.1);
+    expect(rest.slice(burst.length)).toEqual([
+      `${share.messagesPerSecond * 3 - burst.length} console messages were not echoed: the page wrote more than the app echoes in a second`,
     ]);
   });
 });
