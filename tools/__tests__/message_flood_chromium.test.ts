@@ -25,6 +25,13 @@ import { FakeWebViewController, TestSite, waitUntil } from '../testing';
 
 const MB = 1024 * 1024;
 
+/**
+ * How much slower the phone's thread does the app's side of a message than
+ * Node here: Hermes V1 on this machine takes 1.5 (parsing) to 10 (a drop)
+ * times as long (npm run bench, the message flood's details).
+ */
+const PHONE_SLOWDOWN = 10;
+
 let browser: Browser;
 let service: TestSite;
 
@@ -102,7 +109,7 @@ describe('a flood of page messages never keeps a navigation undecided', () => {
     printed = [];
     echoed = [];
     log = throttledLog((line) => void printed.push(line), undefined, (ms, step) => void setTimeout(step, ms).unref());
-    thread = new AppThread();
+    thread = new AppThread(PHONE_SLOWDOWN);
     service.set('/res/badge.svg', {
       headers: { 'content-type': 'image/svg+xml' },
       body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="blue"/></svg>',
@@ -174,7 +181,7 @@ describe('a flood of page messages never keeps a navigation undecided', () => {
     live.loadUrl(service.url('/flood'));
     await expectEveryTryCancelled(offline, snapshotUri, 8);
     // The live page's huge envelopes crossed, and were dropped unread.
-    expect(live.delivered.chars).toBeGreaterThan(50 * MB);
+    expect(live.delivered.chars).toBeGreaterThan(20 * MB);
     expect(printed.some((line) => line.startsWith('A page message was dropped unread:') && line.includes('over the 65,536 of a console message'))).toBe(true);
   });
 

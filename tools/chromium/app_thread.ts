@@ -25,8 +25,13 @@
  * decision waits for whatever the app's side of each earlier message costs.
  */
 
+import { OPENING_CHARS } from '../../src/platform/portable/message_bounds';
+
 /** How long react-native-webview's native side waits for the app's answer (RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT). */
 export const DECISION_WAIT_MS = 250;
+
+/** A message or decision as it joined the queue: messages by their opening and length. */
+export type QueuedEntry = { at: number; view: string } & ({ opening: string; length: number; decision?: undefined } | { decision: true });
 
 export interface TimedDecision<T> {
   /** The answer, or null when it came too late to count. */
@@ -41,8 +46,19 @@ export class AppThread {
   /** The longest a decision has waited, in milliseconds. */
   longestDecisionMs = 0;
 
-  /** Runs `task` after every task already waiting, in a turn of its own. */
-  run(task: () => void): void {
+  /**
+   * @param slowdown how many times longer the phone's thread takes for the
+   *   same work than this machine's Node does: each task holds the thread
+   *   that many times its own run time. 1 runs at Node's speed.
+   */
+  constructor(private readonly slowdown = 1) {}
+
+  /** When set, hears of every message and decision as it joins the queue (`performance.now()` milliseconds). */
+  onQueued?: (entry: QueuedEntry) => void;
+
+  /** Runs `task` after every task already waiting, in a turn of its own; `message` is the page message it reads, if any. */
+  run(task: () => void, message?: { view: string; data: string }): void {
+    if (message !== undefined) this.onQueued?.({ at: performance.now(), view: message.view, opening: message.data.slice(0, OPENING_CHARS), length: message.data.length });
     this.tasks.push(task);
     if (!this.scheduled) {
       this.scheduled = true;
@@ -55,10 +71,15 @@ export class AppThread {
     if (this.tasks.length > 0) setImmediate(() => this.next());
     else this.scheduled = false;
     if (task === undefined) return;
+    const started = performance.now();
     try {
       task();
     } catch {
       // A task's failure is its own; the thread goes on, as React Native's does after a reported error.
+    }
+    if (this.slowdown > 1) {
+      const until = performance.now() + (performance.now() - started) * (this.slowdown - 1);
+      while (performance.now() < until);
     }
   }
 
@@ -77,8 +98,9 @@ export class AppThread {
    * asks a navigation's decision: resolves with its answer when it came
    * within DECISION_WAIT_MS, else with null once the platform stops waiting.
    */
-  decide<T>(decide: () => T): Promise<TimedDecision<T>> {
+  decide<T>(decide: () => T, view = ''): Promise<TimedDecision<T>> {
     const asked = performance.now();
+    this.onQueued?.({ at: asked, view, decision: true });
     return new Promise((resolve) => {
       let settled = false;
       const settle = (answer: T | null) => {

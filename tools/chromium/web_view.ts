@@ -434,7 +434,7 @@ export class ChromiumWebViewController implements WebViewController {
    * within DECISION_WAIT_MS; else the navigation goes ahead.
    */
   private async decide(url: string, via: NavigationRecord['via']): Promise<NavigationDecision> {
-    const { answer, delayMs } = await this.thread.decide(() => this.options.shouldOverrideUrlLoading?.(url) ?? 'allow');
+    const { answer, delayMs } = await this.thread.decide(() => this.options.shouldOverrideUrlLoading?.(url) ?? 'allow', this.mainFrameId);
     this.decisionDelaysMs.push(delayMs);
     if (answer === null) {
       this.navigations.push({ url, decision: 'allow', via, late: true });
@@ -471,7 +471,7 @@ export class ChromiumWebViewController implements WebViewController {
         inject: (script) => this.inject(script),
       });
       if (call) this.track(call);
-    });
+    }, { view: this.mainFrameId, data });
   }
 
   /**

@@ -171,14 +171,19 @@ export class PageMessageBounds {
 
   /** The kind of `raw` when the app may read it now; null when it is dropped (and the drop logged). */
   admit(raw: string, senderUrl: string | null | undefined): PageMessageKind | null {
-    const kind = kindOf(raw, this.kinds);
+    return this.admitOpening(raw.slice(0, OPENING_CHARS), raw.length, senderUrl);
+  }
+
+  /** `admit` for a message known by its first OPENING_CHARS characters and its length. */
+  admitOpening(opening: string, length: number, senderUrl: string | null | undefined): PageMessageKind | null {
+    const kind = kindOf(opening, this.kinds);
     if (kind === null) {
-      this.dropped(() => `A page message of no kind the app reads was dropped unread (${count(raw.length)} characters from ${senderUrl ?? 'an unknown page'})`);
+      this.dropped(() => `A page message of no kind the app reads was dropped unread (${count(length)} characters from ${senderUrl ?? 'an unknown page'})`);
       return null;
     }
-    if (raw.length > kind.maxChars) {
+    if (length > kind.maxChars) {
       this.dropped(
-        () => `A page message was dropped unread: ${count(raw.length)} characters from ${senderUrl ?? 'an unknown page'}, over the ${count(kind.maxChars)} of ${kind.name}`,
+        () => `A page message was dropped unread: ${count(length)} characters from ${senderUrl ?? 'an unknown page'}, over the ${count(kind.maxChars)} of ${kind.name}`,
       );
       return null;
     }
@@ -187,7 +192,7 @@ export class PageMessageBounds {
       allowance = new Allowance(kind, this.now());
       this.allowances.set(kind, allowance);
     }
-    if (!allowance.take(raw.length, this.now())) {
+    if (!allowance.take(length, this.now())) {
       this.dropped(
         () =>
           `A page message was dropped unread: ${senderUrl ?? 'an unknown page'} posts more than ${count(kind.messagesPerSecond)} messages or ${count(kind.charsPerSecond)} characters a second of ${kind.name}`,
