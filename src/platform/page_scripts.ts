@@ -13,7 +13,7 @@
  */
 
 import { downloadScript } from './page_downloads';
-import { kindFor, PAGE_ALLOWANCE_SOURCE, pageShare } from './portable/message_bounds';
+import { kindFor, PAGE_ALLOWANCE_SOURCE, pageShare } from './page_message_kinds';
 
 /** Message envelope posted from the page. Bridge calls use `type: 'bridge'`. */
 export interface ConsolePageMessage {

@@ -10,7 +10,7 @@
  * the page and every frame it makes together. What a page posts beyond that
  * never leaves the page.
  */
-import { kindFor, PAGE_ALLOWANCE_SOURCE } from '../platform/portable/message_bounds';
+import { kindFor, PAGE_ALLOWANCE_SOURCE } from '../platform/page_message_kinds';
 
 // What the offline view's channel carries: the console echo, and bridge calls that reach no handler.
 const CARRIED = [kindFor('console'), kindFor('bridge')];

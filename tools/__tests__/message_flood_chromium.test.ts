@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { fileUri } from '../../src/Utils/file_uri';
-import { kindFor } from '../../src/platform/portable/message_bounds';
+import { kindFor } from '../../src/platform/page_message_kinds';
 import { LOG_QUEUE_LIMIT, throttledLog, type ThrottledLog } from '../../src/platform/system';
 import { _HomeState, type HomePlatform } from '../../src/View/home/home_state';
 import { launchChromium, newPhoneContext } from '../chromium/browser';

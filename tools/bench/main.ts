@@ -9,7 +9,7 @@
  * --only         the parts to run, by id, separated by commas: snapshot,
  *                large_rewrite, stylesheet_subresources, website_scraper,
  *                offline_switch, css_tokenizer_bundle, hermes_snapshot,
- *                android_bundle
+ *                message_flood, android_bundle
  * --delay        delay of each response of the local site, in ms (default 20)
  * --runs         runs per timed figure (default 7, quick 3)
  * --skip-bundle  leave out the two Android release builds
@@ -26,6 +26,10 @@
  * V1 is found in HERMES_V1_DIR or else in ../shared/hermes-v1 beside the
  * project (or /work/shared/hermes-v1); without it that part is not
  * measured, and the report says so and where it looked.
+ *
+ * A flood of page messages from both web views, made in real Chromium and
+ * charged what each message costs the app on Hermes V1, against the 250 ms
+ * a navigation's decision may wait behind it.
  *
  * The Android bundle is measured as the release build ships it, beside a
  * blank app built alike.

@@ -7,7 +7,8 @@
  */
 import { offlineLinkDecision } from '../../src/Utils/link_hand_off';
 import { JavaScriptHandlerRegistry } from '../../src/platform/portable/js_bridge';
-import { PageMessageBounds, kindFor } from '../../src/platform/portable/message_bounds';
+import { kindFor } from '../../src/platform/page_message_kinds';
+import { PageMessageBounds } from '../../src/platform/portable/message_bounds';
 import { routePageMessage, type PageMessageTargets } from '../../src/platform/portable/page_messages';
 import { parseConsoleMessage } from '../../src/platform/page_scripts';
 import { throttledLog } from '../../src/platform/system';

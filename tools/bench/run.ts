@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 
 import { bundleBenchmark } from './bundle_bench';
 import { NotMeasuredHere, type FailedPart, type Measurement } from './measurement';
+import { messageFloodBenchmark } from './message_flood_bench';
 import { formatReport, writeJson } from './report';
 import { TestSite } from '../testing';
 import { scraperBenchmark } from './scraper_bench';
@@ -31,6 +32,7 @@ export const PART_IDS = [
   'offline_switch',
   'css_tokenizer_bundle',
   'hermes_snapshot',
+  'message_flood',
   'android_bundle',
 ] as const;
 export type PartId = (typeof PART_IDS)[number];
@@ -88,6 +90,7 @@ export async function runBenchmarks(): Promise<number> {
       stylesheetBytes: quick ? MB / 4 : MB,
       page: quick ? { bytes: MB / 2, images: 1500 } : { bytes: 2 * MB, images: 6000 },
     },
+    messageFlood: { projectRoot: resolve(__dirname, '../..'), runs: quick ? 1 : 3, seconds: quick ? 2 : 4 },
     // Sizes do not vary between builds of the same code: one build of each is the figure.
     bundle: values['skip-bundle'] ? null : { projectRoot: resolve(__dirname, '../..'), runs: 1 },
   };
@@ -120,6 +123,7 @@ export async function runBenchmarks(): Promise<number> {
   await part('offline_switch', 'Offline switch', () => offlineSwitchBenchmark(config.offline));
   await part('css_tokenizer_bundle', 'CSS tokenizer bundle cost', () => tokenizerBundleBenchmark());
   await part('hermes_snapshot', 'Whole snapshot on Hermes V1', () => wholeEngineBenchmarks(config.hermesSnapshot));
+  await part('message_flood', 'Flood of page messages against navigation decisions', () => messageFloodBenchmark(config.messageFlood));
   const bundle = config.bundle;
   if (bundle !== null) await part('android_bundle', 'Android bundle', () => bundleBenchmark(bundle));
 

@@ -25,7 +25,7 @@
  * decision waits for whatever the app's side of each earlier message costs.
  */
 
-import { OPENING_CHARS } from '../../src/platform/portable/message_bounds';
+import { OPENING_CHARS } from '../../src/platform/page_message_kinds';
 
 /** How long react-native-webview's native side waits for the app's answer (RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT). */
 export const DECISION_WAIT_MS = 250;

@@ -335,6 +335,11 @@ export class ChromiumWebViewController implements WebViewController {
     this.pageScripts = injectedPageScripts(this.registry.pageScript());
   }
 
+  /** The view's name in what its thread records (`AppThread.onQueued`). */
+  get id(): string {
+    return this.mainFrameId;
+  }
+
   /** Opens a new page in `context` and wires it up as one web view. */
   static async open(context: BrowserContext, options: ChromiumWebViewOptions): Promise<ChromiumWebViewController> {
     const page = await context.newPage();

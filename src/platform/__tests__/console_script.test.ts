@@ -5,7 +5,7 @@ import { ChromiumWebViewController, type BridgePath } from '../../../tools/chrom
 import { TestSite } from '../../../tools/testing';
 import { waitUntil } from '../../../tools/testing/wait';
 import { CONSOLE_SCRIPT } from '../page_scripts';
-import { kindFor, pageShare } from '../portable/message_bounds';
+import { kindFor, pageShare } from '../page_message_kinds';
 
 // Written once the test asks, so that the console script is surely installed
 // by then (what a page writes before the page-start injection is lost).

@@ -1,4 +1,5 @@
-import { PAGE_MESSAGE_KINDS, PageMessageBounds, kindOf, type PageMessageKind } from '../portable/message_bounds';
+import { PAGE_MESSAGE_KINDS, kindOf, type PageMessageKind } from '../page_message_kinds';
+import { PageMessageBounds } from '../portable/message_bounds';
 import { routePageMessage } from '../portable/page_messages';
 
 const SECRET = 'ab'.repeat(32);

@@ -23,7 +23,7 @@
 import { uriOrigin } from '../../Utils/uri';
 import { errorText } from '../../Utils/file_uri';
 import { consoleLog, type DebugLog } from '../system';
-import { PAGE_ALLOWANCE_SOURCE, PAGE_MESSAGE_KINDS, pageShare } from './message_bounds';
+import { PAGE_ALLOWANCE_SOURCE, PAGE_MESSAGE_KINDS, pageShare } from '../page_message_kinds';
 import type { JavaScriptHandler } from '../web_view_controller';
 
 /** Message envelope of a call, as posted by the page. */

@@ -1,5 +1,5 @@
 import { parseConsoleMessage } from '../page_scripts';
-import type { PageMessageKind } from './message_bounds';
+import type { PageMessageKind } from '../page_message_kinds';
 
 /** Where one web view's page messages go. */
 export interface PageMessageTargets {
