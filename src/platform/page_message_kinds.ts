@@ -48,7 +48,8 @@ export const PAGE_MESSAGE_KINDS: readonly PageMessageKind[] = [
     envelope: 'bridge',
     handler: DOWNLOAD_HANDLER_NAME,
     maxChars: base64Chars(DOWNLOAD_LIMIT_BYTES) + 64 * KB,
-    messagesPerSecond: 4,
+    // Files clicked together come together: the characters are what bound them.
+    messagesPerSecond: 20,
     charsPerSecond: 2 * (base64Chars(DOWNLOAD_LIMIT_BYTES) + 64 * KB),
   },
   {

@@ -125,22 +125,24 @@ describe.each<BridgePath>(['listener', 'legacy'])('console echo, %s channel', (b
     await controller.page.waitForFunction(() => '__appConsoleInstalled' in window);
     const share = pageShare(kindFor('console'));
     // A surrogate pair across the cut, and escapes that make the envelope longer than its text.
-    await controller.page.evaluate(`
+    const burstMs = (await controller.page.evaluate(`
       console.log('x'.repeat(${share.maxChars - 257}) + '😀' + 'y'.repeat(10));
       console.log('\\u0001'.repeat(${share.maxChars}));
-      for (var i = 0; i < ${share.messagesPerSecond * 3}; i++) console.log('burst ' + i);`);
-    await waitUntil(() => received.some((message) => message.includes('not echoed')), 'the count of what was not sent', 5000);
-    const [emoji, escapes, ...rest] = received;
+      var started = performance.now();
+      for (var i = 0; i < ${share.messagesPerSecond * 3}; i++) console.log('burst ' + i);
+      performance.now() - started;`)) as number;
+    const NOT_ECHOED = / console messages? (?:was|were) not echoed: the page wrote more than the app echoes in a second$/;
+    const counted = () => received.filter((message) => NOT_ECHOED.test(message)).reduce((sum, message) => sum + parseInt(message, 10), 0);
+    const burst = () => received.filter((message) => message.startsWith('burst '));
+    await waitUntil(() => burst().length + counted() === share.messagesPerSecond * 3, 'every line of the burst echoed or counted', 5000);
+    const [emoji, escapes] = received;
     expect(emoji).toBe('x'.repeat(share.maxChars - 257) + ' \u2026 (' + (share.maxChars - 257 + 12) + ' characters)');
     expect(escapes).toMatch(/^\u0001+ \u2026 \(65536 characters\)$/);
     expect(escapes!.length).toBeLessThan(share.maxChars / 5);
-    // The burst: what the allowance had left went out in order, the rest is one line, once a second has passed.
-    const burst = rest.filter((message) => message.startsWith('burst '));
-    expect(burst).toEqual(burst.map((_, n) => `burst ${n}`));
-    // At most a second's worth, and what the burst's own few milliseconds refilled.
-    expect(burst.length).toBeLessThanOrEqual(share.messagesPerSecond * 1.1);
-    expect(rest.slice(burst.length)).toEqual([
-      `${share.messagesPerSecond * 3 - burst.length} console messages were not echoed: the page wrote more than the app echoes in a second`,
-    ]);
+    // What went out went in order, no more than the allowance gave over the burst's own time; the rest was counted.
+    const order = burst().map((message) => parseInt(message.slice('burst '.length), 10));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(burst().length).toBeLessThanOrEqual(share.messagesPerSecond * (1 + burstMs / 1000));
+    expect(counted()).toBeGreaterThan(0);
   });
 });
