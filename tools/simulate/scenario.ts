@@ -25,6 +25,7 @@ import { _HomeState } from '../../src/View/home/home_state';
 import type { HomePlatform } from '../../src/View/home/home_state';
 import { PAGE_PERMISSIONS, launchChromium, newPhoneContext } from '../chromium/browser';
 import { ChromiumWebViewController } from '../chromium/web_view';
+import { AppThread } from '../chromium/app_thread';
 import {
   HOME_CONSOLE_MESSAGES,
   HOME_IDS,
@@ -326,11 +327,14 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
     // Both views are made at once, as the first build does; their creation
     // hooks run when each is ready, in whichever order that happens.
     const onConsoleMessage = (message: string) => screen.onConsoleMessage(message);
+    // The app has one JavaScript thread: both views' messages and decisions queue on it.
+    const thread = new AppThread();
     const [liveView, offlineView] = await Promise.all([
       ChromiumWebViewController.open(context, {
         trustedOrigin: origin,
         log,
         onConsoleMessage,
+        thread,
         shouldOverrideUrlLoading: (url) => screen.shouldOverrideUrlLoading(url),
         onLoadFailed: (failure) => {
           liveLoadFailures.push(failure);
@@ -342,6 +346,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRes
         trustedOrigin: origin,
         log,
         onConsoleMessage,
+        thread,
         shouldOverrideUrlLoading: (url) => screen.shouldOverrideOfflineUrlLoading(url),
       }),
     ]);
