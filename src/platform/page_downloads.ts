@@ -1,4 +1,5 @@
 import { DOWNLOAD_HANDLER_NAME, DOWNLOAD_PIECE_BYTES } from '../Utils/config';
+import { downloadPieceGapMs } from './page_message_kinds';
 import { uriOrigin } from '../Utils/uri';
 import { jsLiteral } from './portable/js_bridge';
 
@@ -50,6 +51,8 @@ export function downloadScript(serviceOrigin?: string): string {
   var apply = Reflect.apply;
   var NAME = ${jsLiteral(DOWNLOAD_HANDLER_NAME)};
   var PIECE = ${DOWNLOAD_PIECE_BYTES};
+  var GAP_MS = ${downloadPieceGapMs()};
+  var clock = Date.now;
   var trusted = ${origin === null ? 'true' : `location.origin === ${jsLiteral(origin)}`};
   var BlobType = window.Blob;
   var Reader = window.FileReader;
@@ -126,15 +129,39 @@ export function downloadScript(serviceOrigin?: string): string {
   var call = function (record) {
     return window.nativeBridge.callHandler(NAME, record);
   };
+  // Pieces go no faster than the app reads them (see downloadPieceGapMs).
+  var lastPieceAt = -Infinity;
+  var paced = function () {
+    var wait = lastPieceAt + GAP_MS - clock();
+    return new Promise(function (resolve) {
+      later(function () {
+        lastPieceAt = clock();
+        resolve();
+      }, wait > 0 ? wait : 0);
+    });
+  };
+  // A piece or the end that meets the bridge's rate (a burst of starts just before it) waits its turn.
+  var RATE_WAITS = 200;
+  var callInTurn = function (record, waits) {
+    return call(record).then(null, function (error) {
+      var rate = error && typeof error.message === 'string' && error.message.indexOf('Too many calls to') === 0;
+      if (!rate || waits >= RATE_WAITS) throw error;
+      return new Promise(function (resolve) { later(resolve, GAP_MS); }).then(function () {
+        return callInTurn(record, waits + 1);
+      });
+    });
+  };
   var sendPieces = function (id, blob) {
     var offset = 0;
     var next = function () {
-      if (offset >= blob.size && offset > 0) return call({ step: 'end', id: id });
+      if (offset >= blob.size && offset > 0) return callInTurn({ step: 'end', id: id }, 0);
       var piece = apply(sliceBlob, blob, [offset, offset + PIECE]);
       offset += PIECE;
       return readBase64(piece).then(function (data) {
-        return call({ step: 'piece', id: id, data: data }).then(function () {
-          return offset >= blob.size ? call({ step: 'end', id: id }) : next();
+        return paced().then(function () {
+          return callInTurn({ step: 'piece', id: id, data: data }, 0);
+        }).then(function () {
+          return offset >= blob.size ? callInTurn({ step: 'end', id: id }, 0) : next();
         });
       });
     };

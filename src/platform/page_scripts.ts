@@ -13,6 +13,7 @@
  */
 
 import { downloadScript } from './page_downloads';
+import { kindFor, PAGE_ALLOWANCE_SOURCE, pageShare } from './page_message_kinds';
 
 /** Message envelope posted from the page. Bridge calls use `type: 'bridge'`. */
 export interface ConsolePageMessage {
@@ -21,6 +22,14 @@ export interface ConsolePageMessage {
   message: string;
 }
 
+const CONSOLE_SHARE = pageShare(kindFor('console'));
+
+/**
+ * The console hook holds its messages to the app's bounds: a message longer
+ * than a console message may be is sent cut, with its length said after it;
+ * beyond the rate, messages are not sent, and one line says how many were
+ * not (once the rate allows, or a second later).
+ */
 export const CONSOLE_SCRIPT = `(function () {
   'use strict';
   if (window.__appConsoleInstalled) return;
@@ -28,7 +37,52 @@ export const CONSOLE_SCRIPT = `(function () {
   if (!channel || typeof channel.postMessage !== 'function') return;
   var post = channel.postMessage.bind(channel);
   var stringify = JSON.stringify;
+  var later = window.setTimeout;
   Object.defineProperty(window, '__appConsoleInstalled', { value: true });
+  var MAX = ${CONSOLE_SHARE.maxChars};
+  var allowed = ${PAGE_ALLOWANCE_SOURCE}(${CONSOLE_SHARE.messagesPerSecond}, ${CONSOLE_SHARE.charsPerSecond});
+  var envelope = function (level, message) {
+    return '{"type":"console","level":' + stringify(level) + ',"message":' + stringify(message) + '}';
+  };
+  var cut = function (message, chars) {
+    var end = chars;
+    var last = message.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+    return message.slice(0, end) + ' \u2026 (' + message.length + ' characters)';
+  };
+  // Escapes can make the envelope longer than its text: a second cut, in proportion, then give up.
+  var fitted = function (level, message) {
+    var room = MAX - 256;
+    var text = envelope(level, message.length > room ? cut(message, room) : message);
+    if (text.length <= MAX) return text;
+    text = envelope(level, cut(message, Math.floor((room * room) / text.length)));
+    return text.length <= MAX ? text : null;
+  };
+  var dropped = 0;
+  var reporting = false;
+  var report = function () {
+    if (dropped === 0) return true;
+    var line = envelope('warn', dropped + ' console message' + (dropped === 1 ? ' was' : 's were') + ' not echoed: the page wrote more than the app echoes in a second');
+    if (!allowed(line.length)) return false;
+    dropped = 0;
+    post(line);
+    return true;
+  };
+  var flush = function () {
+    reporting = false;
+    try {
+      if (!report()) wait();
+    } catch (e) {}
+  };
+  var wait = function () {
+    if (reporting) return;
+    reporting = true;
+    try {
+      later(flush, 1000);
+    } catch (e) {
+      reporting = false;
+    }
+  };
   var text = function (value) {
     if (typeof value === 'string') return value;
     if (value instanceof Error) return String(value);
@@ -50,7 +104,14 @@ export const CONSOLE_SCRIPT = `(function () {
   };
   var send = function (level, message) {
     try {
-      post(stringify({ type: 'console', level: level, message: message }));
+      var text = fitted(level, message);
+      if (text === null) return;
+      if (!report() || !allowed(text.length)) {
+        dropped += 1;
+        wait();
+        return;
+      }
+      post(text);
     } catch (e) {}
   };
   var wrap = function (name, level, format) {

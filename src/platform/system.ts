@@ -81,21 +81,50 @@ export const realTimers: Timers = {
 };
 export const consoleLog: DebugLog = { print: (line) => console.log(line) };
 
+/** How much a throttled log holds while its lines wait. */
+export interface LogQueueLimit {
+  lines: number;
+  /** In UTF-16 units (JavaScript's string length). */
+  chars: number;
+}
+
+export const LOG_QUEUE_LIMIT: LogQueueLimit = { lines: 1000, chars: 256 * 1024 };
+
+export interface ThrottledLog extends DebugLog {
+  /** Characters of the lines waiting now. */
+  readonly queuedChars: number;
+}
+
 /**
  * A debug log that never floods the device log: lines go out at once while
  * they fit into a budget of `charsPerSecond`, and the rest wait their turn,
  * in order. A chatty page echoing its console stays readable this way.
+ * What waits is bounded by `limit`: a line that finds the queue full is
+ * dropped, and one line, in the place of the first dropped, says how many
+ * were.
  */
 export function throttledLog(
   sink: (line: string) => void,
   charsPerSecond = 12 * 1024,
   schedule: (ms: number, step: () => void) => void = (ms, step) => void setTimeout(step, ms),
   now: () => number = () => Date.now(),
-): DebugLog {
+  limit: LogQueueLimit = LOG_QUEUE_LIMIT,
+): ThrottledLog {
   const queue: string[] = [];
+  let queuedChars = 0;
+  let dropped = 0;
   let windowStart = now();
   let spent = 0;
   let draining = false;
+  const enqueue = (line: string) => {
+    queue.push(line);
+    queuedChars += line.length;
+  };
+  const sayDropped = () => {
+    if (dropped === 0) return;
+    enqueue(`${dropped.toLocaleString('en-US')} log line${dropped === 1 ? ' was' : 's were'} dropped: more was written than the log prints`);
+    dropped = 0;
+  };
   const drain = () => {
     draining = false;
     while (queue.length > 0) {
@@ -111,14 +140,24 @@ export function throttledLog(
         return;
       }
       queue.shift();
+      queuedChars -= line.length;
       spent += line.length;
       sink(line);
+      if (queue.length === 0) sayDropped();
     }
   };
   return {
     print(line) {
-      queue.push(line);
+      if (queue.length > 0 && (queue.length >= limit.lines || queuedChars + line.length > limit.chars)) {
+        dropped += 1;
+        return;
+      }
+      sayDropped();
+      enqueue(line);
       if (!draining) drain();
+    },
+    get queuedChars() {
+      return queuedChars;
     },
   };
 }

@@ -12,9 +12,14 @@
  * The same script removes speculation rules a script adds later, before
  * Chromium acts on them.
  *
+ * It also holds the page's channel to the app to what the app reads
+ * (channel_guard.ts), in the page's window and in every frame's.
+ *
  * What it cannot reach is in the README ("What the offline page cannot do").
  */
 import { defaultTreeAdapter, html, type DefaultTreeAdapterTypes } from 'parse5';
+
+import { CHANNEL_GUARD_SOURCE } from './channel_guard';
 
 type Element = DefaultTreeAdapterTypes.Element;
 
@@ -32,6 +37,8 @@ export const PAGE_GUARD_SCRIPT = `(function () {
   var define = Object.defineProperty;
   var describe = Object.getOwnPropertyDescriptor;
   var apply = Reflect.apply;
+  // The channel to the app, held to what the app reads (channel_guard.ts).
+  var holdChannel = ${CHANNEL_GUARD_SOURCE};
   var CONNECTIONS = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport'];
   var FRAMES = ['HTMLIFrameElement', 'HTMLFrameElement', 'HTMLObjectElement', 'HTMLEmbedElement'];
   var isRules = function (node) {
@@ -41,6 +48,7 @@ export const PAGE_GUARD_SCRIPT = `(function () {
     try {
       var mark = describe(win, CONNECTIONS[0]);
       if (mark && !mark.configurable && mark.value === undefined) return;
+      holdChannel(win);
       for (var i = 0; i < CONNECTIONS.length; i++) {
         define(win, CONNECTIONS[i], { value: undefined, writable: false, enumerable: false, configurable: false });
       }

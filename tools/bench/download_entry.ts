@@ -2,9 +2,11 @@
 // First: the scheduler reads the runtime scheduler's stand-in when it is loaded.
 import { observeTasks, print, type TaskFigures } from './rn_globals';
 import { DOWNLOAD_HANDLER_NAME, DOWNLOAD_PIECE_BYTES } from '../../src/Utils/config';
+import { downloadPieceGapMs } from '../../src/platform/page_message_kinds';
 import { localizationsFor } from '../../src/gen/l10n';
 import type { Files } from '../../src/platform/files';
 import { JavaScriptHandlerRegistry } from '../../src/platform/portable/js_bridge';
+import { PageMessageBounds } from '../../src/platform/portable/message_bounds';
 import { routePageMessage } from '../../src/platform/portable/page_messages';
 import { oneSheetAtATime } from '../../src/platform/portable/share_queue';
 import type { ShareSheet } from '../../src/platform/share';
@@ -33,7 +35,8 @@ declare const HermesInternal: { getInstrumentedStats(): { js_allocatedBytes: num
 
 const ORIGIN = 'https://service.example';
 const SENDER = `${ORIGIN}/u/home`;
-const SECRET = 'bench-secret';
+const SECRET = 'be9c5ec7e7';
+const PIECE_PACE_MS = downloadPieceGapMs();
 /**
  * What the runtime holds: its heap's allocations and the strings kept
  * outside it (Hermes stores a large string's characters externally), garbage
@@ -106,6 +109,8 @@ async function oneDownload(bytes: number, run: number): Promise<{ figures: TaskF
       strings: () => localizationsFor('en'),
     }),
   );
+  // The app's bounds, read as the page paces its pieces (PIECE_PACE_MS apart), so none is dropped for its rate.
+  const bounds = new PageMessageBounds({ log: { print: () => undefined }, now: () => next * PIECE_PACE_MS, schedule: () => undefined });
   const full = pieceText(DOWNLOAD_PIECE_BYTES);
   let next = 0;
   // The longest a message took from its task's start to its answer.
@@ -114,10 +119,11 @@ async function oneDownload(bytes: number, run: number): Promise<{ figures: TaskF
   const call = (record: string) =>
     new Promise<unknown>((resolve, reject) => {
       next += 1;
-      const raw = `{"secret":"${SECRET}","type":"bridge","id":"p.${next}","name":"${DOWNLOAD_HANDLER_NAME}","args":[${record}]}`;
+      const raw = `{"type":"bridge","secret":"${SECRET}","name":"${DOWNLOAD_HANDLER_NAME}","id":"p.${next}","args":[${record}]}`;
       setTimeout(() => {
         const began = Date.now();
         void routePageMessage(raw, SENDER, {
+          bounds,
           onConsoleMessage: () => undefined,
           registry,
           inject: (script) => {

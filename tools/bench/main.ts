@@ -15,6 +15,10 @@
  * project (or /work/shared/hermes-v1); without it that part is not
  * measured, and the report says so and where it looked.
  *
+ * A flood of page messages from both web views, made in real Chromium and
+ * charged what each message costs the app on Hermes V1, against the 250 ms
+ * a navigation's decision may wait behind it.
+ *
  * The Android bundle is measured as the release build ships it, beside a
  * blank app built alike.
  *
@@ -27,7 +31,7 @@ import type { BenchOptions } from './run';
 
 /** The part ids of run.ts's PART_IDS, which cannot be imported before the pipeline's modules may load. */
 const PARTS_TEXT =
-  'snapshot, large_rewrite, stylesheet_subresources, website_scraper, offline_switch, css_tokenizer_bundle, hermes_snapshot, hermes_download, android_bundle';
+  'snapshot, large_rewrite, stylesheet_subresources, website_scraper, offline_switch, css_tokenizer_bundle, hermes_snapshot, hermes_download, message_flood, android_bundle';
 
 const HELP: CommandHelp = {
   usage: 'npm run bench -- [--quick] [--only <ids>] [--delay <ms>] [--runs <n>] [--skip-bundle] [--out <file>]',

@@ -4,6 +4,7 @@ import { UsageError } from '../command_line';
 import { bundleBenchmark } from './bundle_bench';
 import { DOWNLOAD_BENCH_BYTES, downloadBenchmark } from './download_bench';
 import { NotMeasuredHere, type FailedPart, type Measurement } from './measurement';
+import { messageFloodBenchmark } from './message_flood_bench';
 import { formatReport, writeJson } from './report';
 import { checkWritable } from '../node';
 import { TestSite } from '../testing';
@@ -34,6 +35,7 @@ export const PART_IDS = [
   'css_tokenizer_bundle',
   'hermes_snapshot',
   'hermes_download',
+  'message_flood',
   'android_bundle',
 ] as const;
 export type PartId = (typeof PART_IDS)[number];
@@ -98,6 +100,7 @@ export async function runBenchmarks(values: BenchOptions): Promise<number> {
       page: quick ? { bytes: MB / 2, images: 1500 } : { bytes: 2 * MB, images: 6000 },
     },
     hermesDownload: { projectRoot: resolve(__dirname, '../..'), runs, bytes: quick ? 8 * MB : DOWNLOAD_BENCH_BYTES, goals: !quick },
+    messageFlood: { projectRoot: resolve(__dirname, '../..'), runs: quick ? 1 : 3, seconds: quick ? 2 : 4 },
     // Sizes do not vary between builds of the same code: one build of each is the figure.
     bundle: values['skip-bundle'] ? null : { projectRoot: resolve(__dirname, '../..'), runs: 1 },
   };
@@ -131,6 +134,7 @@ export async function runBenchmarks(values: BenchOptions): Promise<number> {
   await part('css_tokenizer_bundle', 'CSS tokenizer bundle cost', () => tokenizerBundleBenchmark());
   await part('hermes_snapshot', 'Whole snapshot on Hermes V1', () => wholeEngineBenchmarks(config.hermesSnapshot));
   await part('hermes_download', 'A download through the bridge on Hermes V1', () => downloadBenchmark(config.hermesDownload));
+  await part('message_flood', 'Flood of page messages against navigation decisions', () => messageFloodBenchmark(config.messageFlood));
   const bundle = config.bundle;
   if (bundle !== null) await part('android_bundle', 'Android bundle', () => bundleBenchmark(bundle));
 

@@ -8,11 +8,15 @@ import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'pl
 
 import { JavaScriptHandlerRegistry } from '../../src/platform/portable/js_bridge';
 import { injectedPageScripts, offlinePageScripts } from '../../src/platform/page_scripts';
+import { PageMessageBounds } from '../../src/platform/portable/message_bounds';
 import { routePageMessage } from '../../src/platform/portable/page_messages';
 import type { DebugLog } from '../../src/platform/system';
 import { androidErrorCode, type LoadFailure } from '../../src/Utils/load_failure';
 import type { JavaScriptHandler, LoadDataRequest, WebViewController } from '../../src/platform/web_view_controller';
 import type { NavigationDecision } from '../../src/View/home/home_state';
+import { AppThread, DECISION_WAIT_MS } from './app_thread';
+
+export { DECISION_WAIT_MS };
 
 /**
  * The two ways react-native-webview gives pages its message channel on
@@ -48,6 +52,8 @@ export interface ChromiumWebViewOptions {
   withBridge?: boolean;
   /** A file link was tapped in a view without the bridge. */
   onFileLink?: () => void;
+  /** The app's JavaScript thread, when the view shares it with others (the app's two views do); one of its own otherwise. */
+  thread?: AppThread;
 }
 
 export interface OperationRecord {
@@ -64,13 +70,6 @@ export interface NavigationRecord {
   /** The hook answered after the platform had stopped waiting, so the navigation went ahead. */
   late?: true;
 }
-
-/**
- * How long react-native-webview's native side waits for the app's answer to
- * a navigation (RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT) before
- * it lets the navigation go ahead.
- */
-export const DECISION_WAIT_MS = 250;
 
 const POST_BINDING = '__chromiumWebViewPost';
 const LINK_BINDING = '__chromiumWebViewLink';
@@ -304,10 +303,16 @@ function watchMainFrameLoads(page: Page, options: ChromiumWebViewOptions): void 
 export class ChromiumWebViewController implements WebViewController {
   /** Every navigation the decision hook was asked about, oldest first. */
   readonly navigations: NavigationRecord[] = [];
+  /** How long each of them waited for its answer, in milliseconds, in the same order. */
+  readonly decisionDelaysMs: number[] = [];
+  /** The app's JavaScript thread: this view's messages and decisions wait their turn on it. */
+  readonly thread: AppThread;
+  /** The bounds the app sets on this view's messages. */
+  private readonly bounds: PageMessageBounds;
+  /** What the platform has handed the app from this view's pages: messages, their characters, the longest. */
+  readonly delivered = { messages: 0, chars: 0, longest: 0 };
   /** Every load, reload and back move asked of this view, oldest first. */
   readonly operations: OperationRecord[] = [];
-  /** The messages the view's pages posted: how many, and the longest, in characters. */
-  readonly posted = { count: 0, longest: 0 };
   private readonly registry: JavaScriptHandlerRegistry;
   /** The app's scripts with this view's bridge secret, as the app hands them to the library (evaluated inside its wrapper). */
   readonly pageScripts: string;
@@ -328,7 +333,15 @@ export class ChromiumWebViewController implements WebViewController {
     private readonly mainFrameId: string,
   ) {
     this.registry = new JavaScriptHandlerRegistry(options.trustedOrigin, options.log);
+    // The line that sums up a second's drops keeps no test process alive.
+    this.bounds = new PageMessageBounds({ log: options.log, schedule: (ms, step) => void setTimeout(step, ms).unref() });
+    this.thread = options.thread ?? new AppThread();
     this.pageScripts = options.withBridge === false ? offlinePageScripts() : injectedPageScripts(this.registry.pageScript(), options.trustedOrigin);
+  }
+
+  /** The view's name in what its thread records (`AppThread.onQueued`). */
+  get id(): string {
+    return this.mainFrameId;
   }
 
   /** Opens a new page in `context` and wires it up as one web view. */
@@ -374,8 +387,8 @@ export class ChromiumWebViewController implements WebViewController {
     // The session's Page domain is on from the start (see followConnectivity).
     session.on('Page.windowOpen', ({ url }) => this.openInView(url));
     if (decide) {
-      await page.exposeBinding(LINK_BINDING, (_source: unknown, url: unknown) => {
-        const allow = this.decide(String(url), 'link') === 'allow';
+      await page.exposeBinding(LINK_BINDING, async (_source: unknown, url: unknown) => {
+        const allow = (await this.decide(String(url), 'link')) === 'allow';
         if (allow) this.allowedLinks.add(String(url));
         return allow;
       });
@@ -407,9 +420,9 @@ export class ChromiumWebViewController implements WebViewController {
     // Server redirects are followed without a second question, where Android
     // asks again. Routing turns Chromium's HTTP cache off for this page; the
     // live view's pages are asked of the network each time anyway.
-    await page.route('**/*', (route: Route) => {
+    await page.route('**/*', async (route: Route) => {
       const request = route.request();
-      if (isMainFrameLoad(page, request) && this.decide(request.url(), 'request') === 'cancel') return route.abort('aborted');
+      if (isMainFrameLoad(page, request) && (await this.decide(request.url(), 'request')) === 'cancel') return route.abort('aborted');
       return route.fallback();
     });
     // A script that sets location to a tel: URL (or a form aimed at one) is not
@@ -420,17 +433,19 @@ export class ChromiumWebViewController implements WebViewController {
     session.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId !== this.mainFrameId || IN_PAGE_SCHEMES.test(event.url)) return;
       if (this.allowedLinks.delete(event.url)) return;
-      this.decide(event.url, 'renderer');
+      void this.decide(event.url, 'renderer');
     });
   }
 
-  private decide(url: string, via: NavigationRecord['via']): NavigationDecision {
-    const asked = performance.now();
-    const answer = this.options.shouldOverrideUrlLoading?.(url) ?? 'allow';
-    // Android stops waiting for the app after DECISION_WAIT_MS and loads the
-    // page. Only the hook's own time is modelled: on the phone its answer
-    // also waits for whatever the app's JavaScript thread is doing.
-    if (performance.now() - asked > DECISION_WAIT_MS) {
+  /**
+   * The hook's answer as the platform takes it: asked on the app's thread,
+   * behind the messages that came first, and counted only when it comes
+   * within DECISION_WAIT_MS; else the navigation goes ahead.
+   */
+  private async decide(url: string, via: NavigationRecord['via']): Promise<NavigationDecision> {
+    const { answer, delayMs } = await this.thread.decide(() => this.options.shouldOverrideUrlLoading?.(url) ?? 'allow', this.mainFrameId);
+    this.decisionDelaysMs.push(delayMs);
+    if (answer === null) {
       this.navigations.push({ url, decision: 'allow', via, late: true });
       return 'allow';
     }
@@ -450,18 +465,23 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private onPostMessage(origin: string, data: string): void {
-    this.posted.count += 1;
-    this.posted.longest = Math.max(this.posted.longest, data.length);
     // The sender as the library reports it: the posting frame's origin with
     // the message listener, the top frame's URL on the legacy interface.
     const sender = this.options.bridgePath === 'legacy' ? this.page.mainFrame().url() : origin;
-    const call = routePageMessage(data, sender, {
-      onConsoleMessage: (message) => this.options.onConsoleMessage(message),
-      onFileLink: () => this.options.onFileLink?.(),
-      registry: this.options.withBridge === false ? null : this.registry,
-      inject: (script) => this.inject(script),
-    });
-    if (call) this.track(call);
+    this.delivered.messages += 1;
+    this.delivered.chars += data.length;
+    this.delivered.longest = Math.max(this.delivered.longest, data.length);
+    // Each message is a call of its own on the app's thread, in the order they came.
+    this.thread.run(() => {
+      const call = routePageMessage(data, sender, {
+        bounds: this.bounds,
+        onConsoleMessage: (message) => this.options.onConsoleMessage(message),
+        onFileLink: () => this.options.onFileLink?.(),
+        registry: this.options.withBridge === false ? null : this.registry,
+        inject: (script) => this.inject(script),
+      });
+      if (call) this.track(call);
+    }, { view: this.mainFrameId, data });
   }
 
   /**
@@ -485,7 +505,11 @@ export class ChromiumWebViewController implements WebViewController {
 
   /** Resolves once every operation started so far (and those they started) has settled. */
   async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+    await this.thread.drained();
+    while (this.running.size > 0) {
+      await Promise.allSettled([...this.running]);
+      await this.thread.drained();
+    }
   }
 
   private record(name: OperationRecord['name']): void {

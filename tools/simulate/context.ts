@@ -15,6 +15,7 @@ import type { BuildContext } from '../../src/Utils/extensions';
 import type { LoadFailure } from '../../src/Utils/load_failure';
 import { _HomeState, type HomePlatform } from '../../src/View/home/home_state';
 import { launchChromium, newPhoneContext, PAGE_PERMISSIONS } from '../chromium/browser';
+import { AppThread } from '../chromium/app_thread';
 import { ChromiumWebViewController } from '../chromium/web_view';
 import { startDemoService, type DemoService } from '../demo_service/server';
 import { createNodeSnapshotServices, nodeHomePlatform, type NodeSnapshotServices } from '../node';
@@ -154,11 +155,14 @@ export async function setUp(options: ScenarioOptions, work: string, held: Held):
   // Both views are made at once, as the first build does; their creation
   // hooks run when each is ready, in whichever order that happens.
   const onConsoleMessage = (message: string) => screen.onConsoleMessage(message);
+  // The app has one JavaScript thread: both views' messages and decisions queue on it.
+  const thread = new AppThread();
   const [liveView, offlineView] = await Promise.all([
     ChromiumWebViewController.open(context, {
       trustedOrigin: origin,
       log,
       onConsoleMessage,
+      thread,
       shouldOverrideUrlLoading: (url) => screen.shouldOverrideUrlLoading(url),
       onLoadFailed: (failure) => {
         liveLoadFailures.push(failure);
@@ -170,6 +174,7 @@ export async function setUp(options: ScenarioOptions, work: string, held: Held):
       trustedOrigin: origin,
       log,
       onConsoleMessage,
+      thread,
       shouldOverrideUrlLoading: (url) => screen.shouldOverrideOfflineUrlLoading(url),
       withBridge: false,
       onFileLink: () => screen.onOfflineFileLink(),

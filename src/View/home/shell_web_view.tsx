@@ -7,7 +7,9 @@ import type { LoadFailure } from '../../Utils/load_failure';
 
 import { JavaScriptHandlerRegistry } from '../../platform/portable/js_bridge';
 import { injectedPageScripts, offlinePageScripts } from '../../platform/page_scripts';
+import { PageMessageBounds } from '../../platform/portable/message_bounds';
 import { routePageMessage } from '../../platform/portable/page_messages';
+import { consoleLog } from '../../platform/system';
 import { NativeWebViewController, type WebViewController } from '../../platform/web_view_controller';
 
 export interface ShellWebViewProps {
@@ -74,10 +76,12 @@ export function ShellWebView(props: ShellWebViewProps) {
   const [generation, setGeneration] = useState(0);
   // Each view's registry has a secret of its own, written into its pages' bridge script.
   const withBridge = props.withBridge ?? true;
-  const [{ registry, controller, pageScripts }] = useState(() => {
+  const [{ registry, bounds, controller, pageScripts }] = useState(() => {
     const handlers = new JavaScriptHandlerRegistry(trustedOrigin);
     return {
       registry: withBridge ? handlers : null,
+      // Each view's pages are held to their own rates.
+      bounds: new PageMessageBounds({ log: consoleLog }),
       controller: new NativeWebViewController(setSource, handlers),
       pageScripts: withBridge ? injectedPageScripts(handlers.pageScript(), trustedOrigin) : offlinePageScripts(),
     };
@@ -110,6 +114,7 @@ export function ShellWebView(props: ShellWebViewProps) {
 
   const onMessage = (event: WebViewMessageEvent) => {
     void routePageMessage(event.nativeEvent.data, event.nativeEvent.url, {
+      bounds,
       onConsoleMessage,
       onFileLink: props.onFileLink,
       registry,

@@ -5,6 +5,7 @@ import { ChromiumWebViewController, type BridgePath } from '../../../tools/chrom
 import { TestSite } from '../../../tools/testing';
 import { waitUntil } from '../../../tools/testing/wait';
 import { CONSOLE_SCRIPT } from '../page_scripts';
+import { kindFor, pageShare } from '../page_message_kinds';
 
 // Written once the test asks, so that the console script is surely installed
 // by then (what a page writes before the page-start injection is lost).
@@ -109,5 +110,39 @@ describe.each<BridgePath>(['listener', 'legacy'])('console echo, %s channel', (b
       'Uncaught (in promise) Error: nobody caught me',
       expect.stringMatching(new RegExp(`^Uncaught Error: late boom \\(${site.url('/console')}:\\d+:\\d+\\)$`)),
     ]);
+  });
+
+  test("the hook holds the page to the app's bounds: long lines are cut and say their length, a burst beyond the rate is counted in one line", async () => {
+    const received: string[] = [];
+    const controller = await ChromiumWebViewController.open(context, {
+      trustedOrigin: site.origin,
+      log: { print: () => undefined },
+      onConsoleMessage: (message) => received.push(message),
+      bridgePath,
+    });
+    controller.loadUrl(site.url('/console'));
+    await controller.idle();
+    await controller.page.waitForFunction(() => '__appConsoleInstalled' in window);
+    const share = pageShare(kindFor('console'));
+    // A surrogate pair across the cut, and escapes that make the envelope longer than its text.
+    const burstMs = (await controller.page.evaluate(`
+      console.log('x'.repeat(${share.maxChars - 257}) + '😀' + 'y'.repeat(10));
+      console.log('\\u0001'.repeat(${share.maxChars}));
+      var started = performance.now();
+      for (var i = 0; i < ${share.messagesPerSecond * 3}; i++) console.log('burst ' + i);
+      performance.now() - started;`)) as number;
+    const NOT_ECHOED = / console messages? (?:was|were) not echoed: the page wrote more than the app echoes in a second$/;
+    const counted = () => received.filter((message) => NOT_ECHOED.test(message)).reduce((sum, message) => sum + parseInt(message, 10), 0);
+    const burst = () => received.filter((message) => message.startsWith('burst '));
+    await waitUntil(() => burst().length + counted() === share.messagesPerSecond * 3, 'every line of the burst echoed or counted', 5000);
+    const [emoji, escapes] = received;
+    expect(emoji).toBe('x'.repeat(share.maxChars - 257) + ' \u2026 (' + (share.maxChars - 257 + 12) + ' characters)');
+    expect(escapes).toMatch(/^\u0001+ \u2026 \(65536 characters\)$/);
+    expect(escapes!.length).toBeLessThan(share.maxChars / 5);
+    // What went out went in order, no more than the allowance gave over the burst's own time; the rest was counted.
+    const order = burst().map((message) => parseInt(message.slice('burst '.length), 10));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(burst().length).toBeLessThanOrEqual(share.messagesPerSecond * (1 + burstMs / 1000));
+    expect(counted()).toBeGreaterThan(0);
   });
 });

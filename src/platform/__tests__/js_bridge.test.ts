@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../../../tools/chromium/browser';
 import { ChromiumWebViewController, type BridgePath, type ChromiumWebViewOptions } from '../../../tools/chromium/web_view';
 import { TestSite, waitUntil } from '../../../tools/testing';
+import { kindFor, pageShare } from '../page_message_kinds';
 import { bridgeScript, JavaScriptHandlerRegistry, parseBridgeMessage } from '../portable/js_bridge';
 
 const html = (body: string) => ({
@@ -103,6 +104,25 @@ describe.each<BridgePath>(['listener', 'legacy'])('the bridge in Chromium, %s ch
     await controller.page.waitForFunction(() => 'nativeBridge' in window);
     return controller;
   }
+
+  test("a call over the app's bounds is rejected in the page, says why, and sends nothing", async () => {
+    const controller = await openReady(service.url('/u/home'));
+    const share = pageShare(kindFor('bridge'));
+    const delivered = controller.delivered.messages;
+    const large = await callIn(controller.page.mainFrame(), 'shareContent', ['x'.repeat(share.maxChars)]);
+    expect(large).toEqual({ ok: false, isError: true, message: expect.stringMatching(/^The call to "shareContent" is too large for the bridge: \d+ characters, over the 65536 a call may have$/) });
+    expect(controller.delivered.messages).toBe(delivered);
+    // A burst: what the allowance holds is answered, the rest is refused at once, none lost without a word.
+    const outcomes = (await controller.page.evaluate(`Promise.all(Array.from({ length: ${share.messagesPerSecond * 3} }, (_, i) =>
+      nativeBridge.callHandler('shareContent', 'burst ' + i).then(() => 'answered', (error) => error.message)))`)) as string[];
+    const answered = outcomes.filter((outcome) => outcome === 'answered').length;
+    expect(answered).toBeGreaterThanOrEqual(share.messagesPerSecond - 1);
+    expect(answered).toBeLessThan(share.messagesPerSecond * 2);
+    expect(new Set(outcomes.filter((outcome) => outcome !== 'answered'))).toEqual(
+      new Set([`Too many calls to "shareContent": at most ${share.messagesPerSecond} calls or ${share.charsPerSecond} characters a second`]),
+    );
+    expect(shared).toHaveLength(answered);
+  });
 
   test('a call round-trips, and awkward values arrive exactly both ways', async () => {
     const controller = await openReady(service.url('/u/home'));

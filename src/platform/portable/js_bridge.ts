@@ -23,6 +23,7 @@
 import { uriOrigin } from '../../Utils/uri';
 import { errorText } from '../../Utils/error_text';
 import { consoleLog, type DebugLog } from '../system';
+import { PAGE_ALLOWANCE_SOURCE, PAGE_MESSAGE_KINDS, pageShare } from '../page_message_kinds';
 import type { JavaScriptHandler } from '../web_view_controller';
 
 /** Message envelope of a call, as posted by the page. */
@@ -56,10 +57,15 @@ export const BRIDGE_READY_EVENT = 'nativebridgeready';
  * - the first thing it does is the origin test, which uses nothing a page
  *   can replace (`location` and its `origin` cannot be redefined);
  * - the secret goes into no object and through no function: the envelope's
- *   text is put together by concatenation, with the secret first, so no
- *   text of the page's can change how it reads, and handed straight to the
- *   platform's channel. Only the page's own values (name and arguments) go
- *   through `JSON.stringify`, whoever's it is;
+ *   text is put together by concatenation, with the type and the secret
+ *   first, so no text of the page's can change how it reads, and handed
+ *   straight to the platform's channel. Only the page's own values (name and
+ *   arguments) go through `JSON.stringify`, whoever's it is; the name comes
+ *   next, so the app can tell the call's kind (and its bounds) from the
+ *   envelope's first characters;
+ * - calls are held to the app's bounds on their kind (`message_bounds.ts`):
+ *   one too large, or beyond half the rate the app reads, is rejected in the
+ *   page with an error that says which, and never sent;
  * - the channel's `postMessage` is taken once, bound, when the script
  *   installs: on Android `window.ReactNativeWebView` is a plain object that
  *   any script of the page may write to, and an envelope handed to a
@@ -78,7 +84,7 @@ export function bridgeScript(secret: string | null, serviceOrigin: string): stri
   if (!channel || typeof channel.postMessage !== 'function') return;
   var post = channel.postMessage.bind(channel);
   channel = null;
-  var head = '{"secret":' + (secret === null ? 'null' : '"' + secret + '"') + ',"type":"bridge"';
+  var head = '{"type":"bridge","secret":' + (secret === null ? 'null' : '"' + secret + '"');
   secret = null;
   var stringify = JSON.stringify;
   var parse = JSON.parse;
@@ -87,6 +93,11 @@ export function bridgeScript(secret: string | null, serviceOrigin: string): stri
   var text = String;
   var define = Object.defineProperty;
   define(window, '__nativeBridgeInstalled', { value: true });
+  // The app's bounds on calls, by handler (the empty name stands for every other).
+  var LIMITS = ${jsLiteral(bridgeLimits())};
+  var allowance = ${PAGE_ALLOWANCE_SOURCE};
+  var allowances = { __proto__: null };
+  var own = Object.prototype.hasOwnProperty;
   var page = '' + Math.random() + '-' + Date.now();
   var next = 0;
   var pending = { __proto__: null };
@@ -111,7 +122,18 @@ export function bridgeScript(secret: string | null, serviceOrigin: string): stri
       var id = page + '.' + ++next;
       pending[id] = { __proto__: null, resolve: resolve, reject: reject };
       try {
-        var rest = ',"id":' + stringify(id) + ',"name":' + stringify(text(handlerName)) + ',"args":' + stringify(args) + '}';
+        var name = text(handlerName);
+        var rest = ',"name":' + stringify(name) + ',"id":' + stringify(id) + ',"args":' + stringify(args) + '}';
+        var key = own.call(LIMITS, name) ? name : '';
+        var limit = LIMITS[key];
+        var length = head.length + rest.length;
+        if (length > limit.maxChars) {
+          throw new ErrorType('The call to "' + name + '" is too large for the bridge: ' + length + ' characters, over the ' + limit.maxChars + ' a call may have');
+        }
+        if (!allowances[key]) allowances[key] = allowance(limit.messagesPerSecond, limit.charsPerSecond);
+        if (!allowances[key](length)) {
+          throw new ErrorType('Too many calls to "' + name + '": at most ' + limit.messagesPerSecond + ' calls or ' + limit.charsPerSecond + ' characters a second');
+        }
         post(head + rest);
       } catch (e) {
         delete pending[id];
@@ -127,6 +149,18 @@ export function bridgeScript(secret: string | null, serviceOrigin: string): stri
   } catch (e) {}
 })();
 true;`;
+}
+
+/** The page's share of the app's bounds on bridge calls, by handler name ("" for every other handler). */
+function bridgeLimits(): Record<string, ReturnType<typeof pageShare>> {
+  const limits: Record<string, ReturnType<typeof pageShare>> = {};
+  for (const kind of PAGE_MESSAGE_KINDS) {
+    if (kind.envelope !== 'bridge') continue;
+    const key = kind.handler ?? '';
+    if (!(key in limits)) limits[key] = pageShare(kind);
+  }
+  if (!('' in limits)) throw new Error('The page message kinds have no bound for bridge calls in general');
+  return limits;
 }
 
 /** Reads a bridge envelope out of a posted message (text or parsed), or null when it is something else. */

@@ -231,7 +231,9 @@ test('a page of another origin has nothing read, a frame of another origin gets 
   // The notice was shown a moment ago: the frame's 200 refusals add none.
   const calls = platform.log.lines.length;
   view.loadUrl(service.url('/framing'));
-  await waitUntil(() => platform.log.lines.length >= calls + 200, 'the frame\'s calls refused');
+  // The app reads as many as the view's rate lets it, refuses each, and drops the rest unread.
+  await waitUntil(() => platform.log.lines.slice(calls).some((line) => / dropped unread in the last second$/.test(line)), 'the frame\'s calls refused or dropped');
+  expect(platform.log.lines.slice(calls).filter((line) => line.includes('saveDownload is not allowed from this origin')).length).toBeGreaterThan(0);
   expect(platform.toast.shown).toHaveLength(1);
 
   await open(service);
@@ -257,7 +259,7 @@ test('a 50 MiB blob reaches the share sheet byte for byte, sent in pieces no mes
   view.loadUrl(service.url('/large'));
   await view.idle();
   await view.page.waitForFunction(() => '__appDownloadsInstalled' in window && 'nativeBridge' in window);
-  const before = view.posted.count;
+  const before = view.delivered.messages;
   await view.page.click('#large');
   await waitUntil(() => platform.share.offeredFiles.length === 1, 'the file offered', 120_000);
 
@@ -267,8 +269,8 @@ test('a 50 MiB blob reaches the share sheet byte for byte, sent in pieces no mes
   expect(file!.path.endsWith('/large.bin')).toBe(true);
   expect(Buffer.from(file!.bytes!).equals(expected)).toBe(true);
   // start, each piece, end.
-  expect(view.posted.count - before).toBe(Math.ceil(size / DOWNLOAD_PIECE_BYTES) + 2);
-  expect(view.posted.longest).toBeLessThan(300_000);
+  expect(view.delivered.messages - before).toBe(Math.ceil(size / DOWNLOAD_PIECE_BYTES) + 2);
+  expect(view.delivered.longest).toBeLessThan(300_000);
 }, 180_000);
 
 test('100 downloads a script starts from one tap: one share sheet at a time, each settled, the burst capped with one notice', async () => {
