@@ -178,19 +178,6 @@ export const PAGE_GUARD_SCRIPT = `(function () {
   guard(window);
 })();`;
 
-function isSpeculationRules(element: Element): boolean {
-  const type = element.attrs.find((a) => a.name === 'type' && a.namespace === undefined)?.value;
-  return type !== undefined && type.trim().toLowerCase() === 'speculationrules';
-}
-
-/** Removes the page's speculation rules: `scripts` are its script elements in document order. */
-export function removeSpeculationRules(scripts: readonly Element[]): void {
-  for (const script of scripts) {
-    if (script.namespaceURI !== html.NS.HTML || !isSpeculationRules(script)) continue;
-    defaultTreeAdapter.detachNode(script);
-  }
-}
-
 /** The guard as a script element, to go right after the content policy's `<meta>`: the first script the page runs. */
 export function pageGuardElement(): Element {
   const script = defaultTreeAdapter.createElement('script', html.NS.HTML, []);
