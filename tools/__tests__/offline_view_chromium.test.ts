@@ -62,6 +62,9 @@ function offlinePage(attack: string, head = ''): string {
 <img id="badge" src="${url('/res/badge.svg')}">
 <img id="pixel" src="${url('/res/pixel.html')}">
 <a id="call" href="tel:+98%20912">call us</a>
+<button id="handler" onclick="document.body.setAttribute('data-clicked', 'yes')">handler</button>
+<button id="old-handler" onclick="javascript:document.body.setAttribute('data-old', 'yes')">old handler</button>
+<script>{ document.documentElement.setAttribute('data-block', 'ran'); }</script>
 <script>${attack}</script>
 </body></html>`;
 }
@@ -71,6 +74,7 @@ interface Screen {
   view: ChromiumWebViewController;
   toast: RecordingToast;
   dialer: RecordingDialer;
+  launcher: RecordingLauncher;
   snapshotUri: string;
 }
 
@@ -121,11 +125,12 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
   async function openScreen(decide = true): Promise<Screen> {
     const toast = new RecordingToast();
     const dialer = new RecordingDialer();
+    const launcher = new RecordingLauncher();
     const platform: HomePlatform = {
       ...nodeHomePlatform(services, { serviceOrigin: service.origin }),
       showToast: (text, at) => toast.show(text, at),
       launchDialer: (number) => dialer.launch(number),
-      launcher: new RecordingLauncher(),
+      launcher,
     };
     const state = new _HomeState(platform, () => undefined);
     await state._initOfflinePath();
@@ -137,7 +142,7 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
     });
     state.onLiveViewCreated(new FakeWebViewController([service.url('/u/home')]));
     state.offlineWebViewController = view;
-    return { state, view, toast, dialer, snapshotUri: fileUri(state.offlineFilePath!) };
+    return { state, view, toast, dialer, launcher, snapshotUri: fileUri(state.offlineFilePath!) };
   }
 
   /**
@@ -162,7 +167,7 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
 
   const leaks = () => outside.requests.filter((request) => request.path.startsWith('/leak/'));
 
-  test("its own images, styles, fonts and scripts load; a tel: link goes to the dialer; a web link stays, with a notice", async () => {
+  test("its own images, styles, fonts, scripts and inline handlers work; a tel: link goes to the dialer; a web link stays, with a notice", async () => {
     const screen = await openScreen();
     await showOffline(screen, offlinePage(`document.body.insertAdjacentHTML('beforeend', '<a id="web" href="${outside.url('/leak/web')}">web</a>');`));
     const { view } = screen;
@@ -173,13 +178,17 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
         const badge = document.getElementById('badge');
         return {
           script: document.documentElement.getAttribute('data-script'),
+          block: document.documentElement.getAttribute('data-block'),
           logo: [logo.complete, logo.naturalWidth, logo.src.startsWith('file:')],
           badge: [badge.complete, badge.naturalWidth, badge.src.startsWith('file:')],
           style: getComputedStyle(document.getElementById('title')).color,
           font: document.fonts.check('16px Snap'),
         };
       })`),
-    ).toEqual({ script: 'ran', logo: [true, 64, true], badge: [true, 8, true], style: 'rgb(1, 2, 3)', font: true });
+    ).toEqual({ script: 'ran', block: 'ran', logo: [true, 64, true], badge: [true, 8, true], style: 'rgb(1, 2, 3)', font: true });
+    await view.page.click('#handler');
+    await view.page.click('#old-handler');
+    expect(await view.page.evaluate("[document.body.getAttribute('data-clicked'), document.body.getAttribute('data-old')]")).toEqual(['yes', 'yes']);
 
     await view.page.click('#call');
     await waitUntil(() => screen.dialer.numbers.length > 0, 'the dialer');
@@ -226,10 +235,19 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
     await writeFile(oldCopy, `<!doctype html><script>${stealScript(privateFile, 'old-copy')}</script>`);
     const page = offlinePage(attack, head).replaceAll(OUT, outside.origin).replaceAll(OLD_COPY, fileUri(oldCopy));
 
-    // Without a decision, the attack is a real one: something reaches the outside.
+    // Without a decision, the attack is a real one: something reaches the outside. The
+    // SVG copy is the exception: stored without its script, it runs nothing as a page.
+    const inertCopy = attack.includes("'badge'");
     const open = await openScreen(false);
     await showOffline(open, page, false);
-    await waitUntil(() => leaks().length > 0, 'the attack to reach the outside site', 15_000);
+    if (inertCopy) {
+      await waitUntil(async () => open.view.page.url().endsWith('.svg') && (await open.view.page.evaluate('document.readyState').catch(() => '')) === 'complete', 'the copy to show');
+      expect(await open.view.page.evaluate("[document.documentElement.localName, document.querySelectorAll('script').length]")).toEqual(['svg', 0]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(leaks()).toEqual([]);
+    } else {
+      await waitUntil(() => leaks().length > 0, 'the attack to reach the outside site', 15_000);
+    }
     await open.view.page.close();
     const without = leaks().map((request) => decodeURIComponent(request.path));
     outside.requests.length = 0;
@@ -247,15 +265,19 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
       serviceRequests: service.requests.slice(before),
       allowed: screen.view.navigations.filter((navigation) => navigation.decision === 'allow'),
     }).toEqual({ url: screen.snapshotUri, leaks: [], serviceRequests: [], allowed: [] });
-    // What the same page did without the decision: the copy of an SVG read the app's file.
-    const copy = attack.includes("'badge'") || attack.includes(OLD_COPY);
-    if (copy) expect(without).toContainEqual(expect.stringContaining('PRIVATE'));
+    // What the same page did without the decision: the HTML file among the app's files read the app's file.
+    const copy = inertCopy || attack.includes(OLD_COPY);
+    if (attack.includes(OLD_COPY)) expect(without).toContainEqual(expect.stringContaining('PRIVATE'));
     // The page given for an image was never kept: the reference stays as written, a web address.
     if (attack.includes("'pixel'")) expect(await screen.view.page.evaluate("document.getElementById('pixel').src")).toBe(service.url('/res/pixel.html'));
     // A web address is a link the user may have meant: it says why nothing happens.
     const web = !copy;
     expect(screen.toast.shown.map((shown) => shown.text)).toEqual(web ? [NEEDS_CONNECTION] : []);
   });
+
+  /** `stored` under a policy whose scripts may run inline code of any text, `javascript:` URLs included. */
+  const withInlineCodeAllowed = (stored: string) =>
+    stored.replace(/script-src file: data: blob: 'unsafe-eval'[^;"]*/, "script-src file: data: blob: 'unsafe-inline' 'unsafe-eval'");
 
   /** A UDP socket on 127.0.0.1 standing in for a STUN and TURN server: it keeps every packet it gets, and answers none. */
   async function stunServer(): Promise<{ socket: Socket; packets: string[]; port: number }> {
@@ -311,7 +333,12 @@ var added = document.createElement('script');
 added.type = 'speculationrules';
 added.textContent = ${JSON.stringify(rules('added'))};
 document.head.appendChild(added);`;
-    return offlinePage(`</script><iframe id="static"></iframe><script>${attack}`, `<script type="speculationrules">${rules('static')}</script>`);
+    // The frames' own scripts are the page's inline scripts too (harmless at the top, where
+    // connect is not yet there), so the policy allows them by hash wherever they run.
+    const frameScripts = ['a written frame', 'a srcdoc frame', 'a srcdoc frame in a shadow root']
+      .map((name) => `<script>parent.connect("${name}", window.RTCPeerConnection)</script>`)
+      .join('');
+    return offlinePage(`</script><iframe id="static"></iframe><script>${attack}`, `<script type="speculationrules">${rules('static')}</script>${frameScripts}`);
   };
 
   test('WebRTC and speculation rules reach no server, from the page or any frame it makes', async () => {
@@ -335,10 +362,13 @@ document.head.appendChild(added);`;
         'a frame in the markup': 'refused',
       });
 
-      // The same stored page without its guard, in a view beside it: every
-      // attempt is a real one, and what it sends arrives.
+      // The same stored page without its guard, under a policy that lets
+      // inline code run as such (as the app stored pages before), in a view
+      // beside it: every attempt is a real one, and what it sends arrives.
       const control = await openScreen(false);
-      const unguarded = stored.replace(PAGE_GUARD_SCRIPT, '').replaceAll(`${guarded.port}`, `${open.port}`).replaceAll('guarded-', 'open-');
+      const unguarded = withInlineCodeAllowed(stored.replace(PAGE_GUARD_SCRIPT, ''))
+        .replaceAll(`${guarded.port}`, `${open.port}`)
+        .replaceAll('guarded-', 'open-');
       control.view.loadData({ data: unguarded, baseUrl: control.snapshotUri, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
       await waitUntil(
         () => open.packets.length > 0 && outside.requests.some((request) => request.path.startsWith('/speculation/open-added')),
