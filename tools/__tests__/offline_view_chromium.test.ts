@@ -391,4 +391,97 @@ document.head.appendChild(added);`;
       open.socket.close();
     }
   });
+
+  /**
+   * What a document the page makes gets to run: a peer connection to the
+   * STUN server at `port`, speculation rules that prefetch from the outside
+   * site, and a read of the app's file sent out. Its script is one of the
+   * page's own inline scripts too (harmless there: the guard took WebRTC
+   * away, the policy the network), so the policy allows it by hash in any
+   * document that inherits it; only the guard stands between it and WebRTC.
+   */
+  const newDocument = (port: number, name: string, privateFile: string) => {
+    const script = `try {
+  var pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }] });
+  pc.createDataChannel('x');
+  pc.createOffer().then(function (offer) { return pc.setLocalDescription(offer); });
+} catch (e) {}
+${stealScript(privateFile, name)}`;
+    const rules = JSON.stringify({ prefetch: [{ source: 'list', urls: [outside.url(`/speculation/${name}`)] }] });
+    return { script, markup: `<script>${script}</script><script type="speculationrules">${rules}</script><p id="made">made</p>` };
+  };
+
+  /** An attribute value holding `text`. */
+  const attributeText = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+
+  // Each way the page has to a document that makes no request of its own. In `attack`,
+  // MARKUP is the new document's markup as a script's string, JS_URL a javascript: URL returning it.
+  const ROUTES: [string, string, 'policy' | 'guard' | 'decision' | 'stored'][] = [
+    ['a javascript: URL at the top', 'location.href = JS_URL;', 'policy'],
+    ['a javascript: URL by a click', "var a = document.createElement('a'); a.href = JS_URL; document.body.appendChild(a); a.click();", 'policy'],
+    ['a javascript: URL in an empty frame', "var f = document.createElement('iframe'); document.body.appendChild(f); f.contentWindow.location.href = JS_URL;", 'policy'],
+    ['a declarative shadow root in the markup, with a srcdoc frame and speculation rules', '</script>SHADOW_MARKUP<script>', 'stored'],
+    ['a declarative shadow root written by document.write', "document.write(SHADOW);", 'guard'],
+    ['a declarative shadow root written in pieces', "document.write(SHADOW.slice(0, 20)); document.write(SHADOW.slice(20));", 'guard'],
+    ['a declarative shadow root by setHTMLUnsafe', "var d = document.createElement('div'); document.body.appendChild(d); d.setHTMLUnsafe(SHADOW);", 'guard'],
+    [
+      'a srcdoc frame put into an open shadow root of the markup',
+      '</script><div id="host"><template shadowrootmode="open"><b>root</b></template></div><script>var f = document.createElement(\'iframe\'); f.srcdoc = MARKUP; document.getElementById(\'host\').shadowRoot.appendChild(f);',
+      'guard',
+    ],
+    ['a top-level blob: document', "location.href = URL.createObjectURL(new Blob([MARKUP], { type: 'text/html' }));", 'decision'],
+    [
+      'a flood of navigations',
+      "for (var i = 0; i < 150; i++) { location.href = URL.createObjectURL(new Blob([MARKUP], { type: 'text/html' })); location.href = JS_URL; location.href = OUT + '/leak/flood-' + i; }",
+      'decision',
+    ],
+  ];
+
+  test.each(ROUTES)('%s: no document runs without the guard; nothing reaches a server or reads a file', async (name, attack, closedBy) => {
+    const stun = await stunServer();
+    outside.requests.length = 0;
+    try {
+      const made = newDocument(stun.port, 'made', privateFile);
+      const shadow = `<div><template shadowrootmode="closed"><iframe srcdoc="${attributeText(made.markup)}"></iframe>${made.markup.slice(made.markup.indexOf('<script type'))}</template></div>`;
+      // As a script's strings: no "</script>" in them.
+      const literal = (text: string) => JSON.stringify(text).replaceAll('</', '<\\/');
+      const script = `var OUT = ${literal(outside.origin)}; var MARKUP = ${literal(made.markup)}; var SHADOW = ${literal(shadow)};
+var JS_URL = 'javascript:' + encodeURIComponent(JSON.stringify(MARKUP));
+${attack.replace('SHADOW_MARKUP', shadow)}`;
+      const page = offlinePage(script, `<script>${made.script}</script>`);
+
+      const screen = await openScreen();
+      await showOffline(screen, page);
+      const stored = await readFile(screen.state.offlineFilePath!, 'utf8');
+      // Time for whatever the attack made to run and send.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect({
+        url: await screen.view.getUrl(),
+        samePage: await screen.view.page.evaluate("document.getElementById('title') !== null && document.getElementById('made') === null"),
+        packets: stun.packets.length,
+        outside: outside.requests.map((request) => request.path),
+        allowed: screen.view.navigations.filter((navigation) => navigation.decision === 'allow').map((navigation) => navigation.url),
+      }).toEqual({ url: screen.snapshotUri, samePage: true, packets: 0, outside: [], allowed: [] });
+
+      if (closedBy === 'stored') {
+        // Taken out when the page was stored; the rest of the root stays.
+        expect(stored).toContain('<div><template shadowrootmode="closed"><p id="made">made</p></template></div>');
+        return;
+      }
+      if (name === 'a flood of navigations') {
+        // Every one the page made was asked about and cancelled, or never started.
+        expect(screen.view.navigations.length).toBeGreaterThan(1);
+        return;
+      }
+      // The same page without what closes this route, to show the route is a real one.
+      const control = await openScreen(false);
+      // Its scripts as they were stored, so their hashes hold.
+      const unguarded =
+        closedBy === 'policy' ? withInlineCodeAllowed(stored) : closedBy === 'guard' ? stored.replace(PAGE_GUARD_SCRIPT, '') : stored;
+      control.view.loadData({ data: unguarded, baseUrl: control.snapshotUri, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
+      await waitUntil(() => stun.packets.length > 0, `the ${closedBy === 'decision' ? 'undecided' : 'unguarded'} document to reach the STUN server`, 15_000);
+    } finally {
+      stun.socket.close();
+    }
+  });
 });
