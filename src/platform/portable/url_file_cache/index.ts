@@ -55,7 +55,7 @@ import { Batches } from './batch';
 import { asIndexFailure, CORRUPT, insertPins, openCheckedIndex, sqliteErrorText, writeEntries, type EntryRow, type NewEntry } from './cache_index';
 import { evictEntries, MAX_ENTRIES, MAX_UNUSED_MS, namesOf, StoredSnapshotFiles } from './eviction';
 import { conditionsFor, confirmCopy, DEFAULT_VALIDITY_MS, freshnessLifetime, validUntil } from './revalidation';
-import { inertSvg, UnsafeSvgError } from './inert_svg';
+import type * as InertSvg from './inert_svg';
 import { extensionFor, FileNumbers, seedFileNumbers, sweepFiles, SWEEP_EVERY_MS, temporaryName } from './sweeps';
 
 export { MissingCopiesError } from './batch';
@@ -348,6 +348,9 @@ export class UrlFileCache implements FileCache {
    */
   private async makeSvgInert(temporary: string, url: string): Promise<void> {
     const { files } = this.options;
+    // Required at the first SVG: the XML parser is no part of what the app's start needs.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { inertSvg, UnsafeSvgError } = require('./inert_svg') as typeof InertSvg;
     let inert: string;
     try {
       inert = await inertSvg(await files.readBytes(temporary));
