@@ -16,7 +16,7 @@
  */
 import { defaultTreeAdapter, html, type DefaultTreeAdapterTypes } from 'parse5';
 
-import { inlineCodeSteps, type InlineCode } from './inline_code';
+import { hashText, inlineCodeSteps, type InlineCode } from './inline_code';
 import { PAGE_GUARD_SCRIPT, pageGuardElement } from './page_guard';
 import { runWhole } from './time_slices';
 
@@ -63,6 +63,9 @@ function childElement(parent: Document | Element, tagName: string): Element | un
   );
 }
 
+/** The guard's own hash, made once. */
+let guardHash: string | null = null;
+
 /**
  * Puts the policy into `document` (a whole parsed page) as the first child
  * of its `<head>`, and the guard right after it. A policy governs only what
@@ -77,7 +80,8 @@ function childElement(parent: Document | Element, tagName: string): Element | un
 export function* contentPolicySteps(document: Document): Generator<void, Document> {
   const root = childElement(document, 'html');
   if (root === undefined) throw new Error('The page has no <html> element to put its content policy in');
-  const inline = yield* inlineCodeSteps(document, [PAGE_GUARD_SCRIPT]);
+  guardHash ??= hashText(PAGE_GUARD_SCRIPT);
+  const inline = yield* inlineCodeSteps(document, [guardHash]);
   let head = childElement(root, 'head');
   if (head === undefined) {
     head = defaultTreeAdapter.createElement('head', html.NS.HTML, []);

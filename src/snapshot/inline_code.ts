@@ -23,6 +23,7 @@
 import { defaultTreeAdapter, html, type DefaultTreeAdapterTypes } from 'parse5';
 
 import { Sha256 } from './sha256';
+import { runWhole } from './time_slices';
 
 type ChildNode = DefaultTreeAdapterTypes.ChildNode;
 type Element = DefaultTreeAdapterTypes.Element;
@@ -123,6 +124,11 @@ export function needsGuardPrefix(text: string): boolean {
 /** What `needsGuardPrefix` texts get in front: an empty statement, which changes nothing they do. */
 export const GUARD_PREFIX = ';';
 
+/** The base64 SHA-256 of `text`, in one go. */
+export function hashText(text: string): string {
+  return runWhole(hashOf(text));
+}
+
 function* hashOf(text: string): Generator<void, string> {
   const hash = new Sha256();
   for (let start = 0; start < text.length; ) {
@@ -155,12 +161,12 @@ function prefixScript(element: Element): void {
 /**
  * Walks the whole document, template contents included, removing
  * speculation rules and `srcdoc` frames, and returns the hashes of the
- * inline code that stays, with `extra` (the app's own inline scripts)
- * hashed first. Yields between small steps.
+ * inline code that stays, after `known` (those of the app's own inline
+ * scripts). Yields between small steps.
  */
-export function* inlineCodeSteps(root: ParentNode, extra: readonly string[] = []): Generator<void, InlineCode> {
-  const hashes: string[] = [];
-  const seen = new Set<string>();
+export function* inlineCodeSteps(root: ParentNode, known: readonly string[] = []): Generator<void, InlineCode> {
+  const hashes: string[] = [...known];
+  const seen = new Set<string>(known);
   let handlers = false;
   const add = function* (text: string): Generator<void, void> {
     const hash = yield* hashOf(text);
@@ -169,7 +175,6 @@ export function* inlineCodeSteps(root: ParentNode, extra: readonly string[] = []
       hashes.push(hash);
     }
   };
-  for (const text of extra) yield* add(text);
   const pending: { nodes: ChildNode[]; index: number }[] = [{ nodes: root.childNodes, index: 0 }];
   let sinceYield = 0;
   while (pending.length > 0) {
