@@ -1,16 +1,20 @@
 /**
- * What the content policy cannot keep the stored page from: WebRTC and
- * speculation rules.
+ * What the content policy cannot keep the stored page from: WebRTC, and
+ * documents made without a request of their own.
  *
  * A peer connection sends STUN and TURN packets (a TURN allocation carries a
  * user name the script chose) whatever the policy says, and speculation
- * rules make prefetch and prerender requests to the URLs they list. So the
- * stored page keeps none of its speculation rules, and its first script,
- * placed right after the policy, takes WebRTC away from the page's window
- * and from every frame the page makes (the policy refuses frames that load
- * anything, but not an empty one, whose window is the page's to script).
- * The same script removes speculation rules a script adds later, before
- * Chromium acts on them.
+ * rules make prefetch and prerender requests to the URLs they list. The
+ * stored page keeps none of its speculation rules or srcdoc frames
+ * (inline_code.ts), and its policy refuses rules a script adds; its first
+ * script, placed right after the policy, takes WebRTC away from the page's
+ * window and from every frame the page makes (the policy refuses frames that
+ * load anything, but not an empty one, whose window is the page's to
+ * script). The same script removes speculation rules and srcdoc frames a
+ * script adds later, before Chromium acts on them, in the document and in
+ * every shadow root it can see, and keeps markup a script writes or parses
+ * from making declarative shadow roots, which could be closed and so out of
+ * its sight.
  *
  * What it cannot reach is in the README ("What the offline page cannot do").
  */
