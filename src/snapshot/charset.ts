@@ -317,6 +317,11 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return runWhole(utf8Steps(bytes));
 }
 
+/** `decodeUtf8`, giving the thread back whenever a slice of `slices` is used up. */
+export function decodeUtf8InSlices(bytes: Uint8Array, slices: TimeSlices): Promise<string> {
+  return runInSlices(utf8Steps(bytes), slices);
+}
+
 function* utf8Steps(bytes: Uint8Array): Generator<void, string> {
   const length = bytes.length;
   // A UTF-16 code unit never needs more than one byte of input.

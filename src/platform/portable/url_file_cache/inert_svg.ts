@@ -14,14 +14,14 @@
  */
 import { SaxesParser, type SaxesAttributeNS, type SaxesTagNS } from 'saxes';
 
-import { decodeUtf8 } from '../../../snapshot/charset';
+import { decodeUtf8InSlices } from '../../../snapshot/charset';
 import { TimeSlices } from '../../../snapshot/time_slices';
 
 /** The largest SVG kept: reading it takes the thread in slices, and a drawing is rarely over a megabyte. */
 export const SVG_MAX_BYTES = 5 * 1024 * 1024;
 
 /** Characters handed to the parser between two looks at the clock. */
-const PARSE_STEP_CHARS = 16384;
+const PARSE_STEP_CHARS = 4096;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
@@ -84,7 +84,7 @@ export async function inertSvg(bytes: Uint8Array, slices: TimeSlices = new TimeS
   if (bytes.byteLength > SVG_MAX_BYTES) throw new UnsafeSvgError(`larger than ${SVG_MAX_BYTES} bytes, the most the app reads of an SVG`);
   let text: string;
   try {
-    text = decodeUtf8(bytes);
+    text = await decodeUtf8InSlices(bytes, slices);
   } catch {
     throw new UnsafeSvgError('not UTF-8');
   }
