@@ -40,9 +40,13 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            // Two ways past the entry, for what runs without the engine: the strict UTF-8 decoder the
-            // app's files read with, and the stored snapshot's recovery at start (the entry loads parse5).
-            { group: ['**/snapshot/*', '!**/snapshot/decoders', '!**/snapshot/snapshot_file'], message: "Call the snapshot engine through its entry, 'src/snapshot'." },
+            // Three ways past the entry, for what runs without the engine: the strict UTF-8 decoder the
+            // app's files read with, the time slices long work gives the thread back through (the file
+            // cache's SVG copies), and the stored snapshot's recovery at start (the entry loads parse5).
+            {
+              group: ['**/snapshot/*', '!**/snapshot/decoders', '!**/snapshot/time_slices', '!**/snapshot/snapshot_file'],
+              message: "Call the snapshot engine through its entry, 'src/snapshot'.",
+            },
             { group: ['parse5', '@csstools/*'], message: 'Parsing pages and stylesheets belongs to the snapshot engine (src/snapshot).' },
           ],
         },

@@ -7,7 +7,7 @@ import { splitUri } from './uri';
 export type HandOffAttempt =
   /** Handed to the system, which starts the app that handles it. */
   | { open: string }
-  /** Loaded in the live view itself (an intent's https fallback). */
+  /** Loaded in the live view itself (an intent's web address, or its https fallback). */
   | { load: string };
 
 export type LinkDecision =
@@ -54,7 +54,8 @@ export function webUrlText(url: string): string {
  * - `javascript:`, `file:` and `content:` are refused.
  * - `intent:` URLs, as Chrome reads them: the URL of the intent's own scheme,
  *   else its https `S.browser_fallback_url` in the live view, else the
- *   package's store page.
+ *   package's store page. One whose own scheme is http(s) is a web link,
+ *   loaded in the live view as any other.
  * - Every other scheme (`mailto:`, `sms:`, `geo:`, `market:`, `whatsapp:`, …)
  *   is handed to the system, which opens the app that handles it.
  */
@@ -75,8 +76,17 @@ export function linkDecision(raw: string | null | undefined): LinkDecision {
   return { action: 'hand-off', attempts: [{ open: url }], failure: noAppFor(url) };
 }
 
-/** The offline view's decisions: those of the live view, and web links that need a connection. */
+/** The offline view's decisions: those of the live view, and links that need a connection. */
 export type OfflineLinkDecision = LinkDecision | { action: 'needs-connection' };
+
+/**
+ * Apps the offline view hands links to: they act for the user (a call, a
+ * message, a mail, a place on the map) and load no address by themselves.
+ * Any other app a link names could load what the link carries (a browser's
+ * own scheme, a store, a messenger's preview), which offline would take the
+ * page's words out past everything that keeps it in.
+ */
+const OFFLINE_APP_SCHEMES = new Set(['tel', 'mailto', 'sms', 'smsto', 'geo']);
 
 /**
  * What the offline view does with a navigation to `url`. It shows its own
@@ -85,10 +95,13 @@ export type OfflineLinkDecision = LinkDecision | { action: 'needs-connection' };
  * file access and without the snapshot's content policy:
  *
  * - the snapshot itself (any fragment) and about:blank load;
- * - links to other apps are handed on as from the live view (an offline
- *   page's "call us" link is what a user needs most);
- * - web addresses stay where they are: they need the connection the phone
- *   does not have;
+ * - links to the dialer, messages, mail and maps (`tel:`, `sms:`, `smsto:`,
+ *   `mailto:`, `geo:`, and `intent:` URLs whose own scheme is one of them)
+ *   are handed on as from the live view (an offline page's "call us" link is
+ *   what a user needs most);
+ * - web addresses, however they are written (an `intent:` URL for an http(s)
+ *   address, or with only a web fallback), and links to every other app need
+ *   the connection the phone does not have: they stay where they are;
  * - everything else is refused: the cached copies and every other file:
  *   address, blob:, data:, javascript:, content:, a missing URL.
  */
@@ -98,10 +111,21 @@ export function offlineLinkDecision(raw: string | null | undefined, snapshotUrl:
   const document = withoutFragment(url);
   if (snapshotUrl !== null && document === withoutFragment(snapshotUrl)) return { action: 'allow' };
   if (document.toLowerCase() === 'about:blank') return { action: 'allow' };
-  const decision = linkDecision(url);
-  if (decision.action !== 'allow') return decision;
   const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
-  return scheme === 'http' || scheme === 'https' ? { action: 'needs-connection' } : { action: 'refuse' };
+  if (scheme === undefined || REFUSED_SCHEMES.has(scheme) || (WEB_SCHEMES.has(scheme) && !isWebScheme(scheme))) return { action: 'refuse' };
+  if (OFFLINE_APP_SCHEMES.has(scheme)) return linkDecision(url);
+  if (scheme === 'intent') {
+    const target = parseIntentUrl(url)?.target ?? null;
+    const targetScheme = target === null ? undefined : SCHEME.exec(target)?.[1];
+    if (target !== null && targetScheme !== undefined && OFFLINE_APP_SCHEMES.has(targetScheme)) {
+      return { action: 'hand-off', attempts: [{ open: target }], failure: noAppFor(url) };
+    }
+  }
+  return { action: 'needs-connection' };
+}
+
+function isWebScheme(scheme: string): boolean {
+  return scheme === 'http' || scheme === 'https';
 }
 
 function withoutFragment(url: string): string {
@@ -168,6 +192,10 @@ export function parseIntentUrl(url: string): IntentUrl | null {
 function intentHandOff(url: string): LinkDecision {
   const intent = parseIntentUrl(url);
   if (intent === null) return { action: 'hand-off', attempts: [], failure: `The link "${url}" is not a valid intent: URL.` };
+  // A web address is a web link however it is written: it loads as one, not through whatever app claims it.
+  if (intent.target !== null && isWebScheme(SCHEME.exec(intent.target)?.[1] ?? '')) {
+    return { action: 'hand-off', attempts: [{ load: intent.target }], failure: noAppFor(url) };
+  }
   const attempts: HandOffAttempt[] = [];
   if (intent.target !== null) attempts.push({ open: intent.target });
   if (intent.fallbackUrl !== null) attempts.push({ load: intent.fallbackUrl });

@@ -14,7 +14,7 @@
  * engine: the app's files read their text with `decodeUtf8` from start-up on.
  */
 import { createSinglebyteDecoder, normalizeEncoding } from './encodings';
-import { runWhole } from './time_slices';
+import { runInSlices, runWhole, type TimeSlices } from './time_slices';
 
 /** An encoding's name as the Encoding Standard spells it: "utf-8", "windows-1256", "iso-8859-6", ... */
 export type Encoding = string;
@@ -139,6 +139,11 @@ function malformed(encoding: string, offset: number, byte: number | undefined): 
 /** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and cut sequences all throw. */
 export function decodeUtf8(bytes: Uint8Array): string {
   return runWhole(utf8Steps(bytes));
+}
+
+/** `decodeUtf8`, giving the thread back whenever a slice of `slices` is used up. */
+export function decodeUtf8InSlices(bytes: Uint8Array, slices: TimeSlices): Promise<string> {
+  return runInSlices(utf8Steps(bytes), slices);
 }
 
 export function* utf8Steps(bytes: Uint8Array): Generator<void, string> {

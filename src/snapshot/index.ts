@@ -11,8 +11,9 @@
  *                                    UTF-8 when valid, else windows-1252), strictly
  *  3. parse in slices                html_in_slices.ts (parse5, giving the thread back as it goes);
  *                                    the page is made to declare UTF-8 (page_charset.ts), gets its
- *                                    content policy and guard script (content_policy.ts,
- *                                    page_guard.ts) and loses its speculation rules
+ *                                    content policy, which allows its inline code by hash, and guard
+ *                                    script (content_policy.ts, inline_code.ts, sha256.ts,
+ *                                    page_guard.ts) and loses its speculation rules and srcdoc frames
  *  4. collect references             rewrite_resources.ts: img src, link href, script src that begin
  *                                    with "http", in three passes; then the additions,
  *                                    page_references.ts (relative references, srcset, <source>,

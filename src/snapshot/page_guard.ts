@@ -1,16 +1,20 @@
 /**
- * What the content policy cannot keep the stored page from: WebRTC and
- * speculation rules.
+ * What the content policy cannot keep the stored page from: WebRTC, and
+ * documents made without a request of their own.
  *
  * A peer connection sends STUN and TURN packets (a TURN allocation carries a
  * user name the script chose) whatever the policy says, and speculation
- * rules make prefetch and prerender requests to the URLs they list. So the
- * stored page keeps none of its speculation rules, and its first script,
- * placed right after the policy, takes WebRTC away from the page's window
- * and from every frame the page makes (the policy refuses frames that load
- * anything, but not an empty one, whose window is the page's to script).
- * The same script removes speculation rules a script adds later, before
- * Chromium acts on them.
+ * rules make prefetch and prerender requests to the URLs they list. The
+ * stored page keeps none of its speculation rules or srcdoc frames
+ * (inline_code.ts), and its policy refuses rules a script adds; its first
+ * script, placed right after the policy, takes WebRTC away from the page's
+ * window and from every frame the page makes (the policy refuses frames that
+ * load anything, but not an empty one, whose window is the page's to
+ * script). The same script removes speculation rules and srcdoc frames a
+ * script adds later, before Chromium acts on them, in the document and in
+ * every shadow root it can see, and keeps markup a script writes or parses
+ * from making declarative shadow roots, which could be closed and so out of
+ * its sight.
  *
  * It also holds the page's channel to the app to what the app reads
  * (channel_guard.ts), in the page's window and in every frame's.
@@ -71,13 +75,38 @@ export const PAGE_GUARD_SCRIPT = `(function () {
           });
         });
       }
+      // The frames of the document tree, all the way down: a srcdoc frame
+      // found there goes before its document is made, the rest are guarded.
+      // A window's own attribute ([Global]); the getter serves every same-origin window.
+      var frameElementOf = describe(win, 'frameElement');
+      var frameElement = frameElementOf && frameElementOf.get;
+      var hasAttribute = describe(win.Element.prototype, 'hasAttribute').value;
+      var remove = describe(win.Element.prototype, 'remove').value;
       var frames = function () {
-        for (var n = 0; n < win.length; n++) guard(win[n]);
+        var pending = [win];
+        while (pending.length > 0) {
+          var parent = pending.pop();
+          for (var n = 0; n < parent.length; n++) {
+            var child = parent[n];
+            var element = null;
+            try {
+              if (frameElement) element = apply(frameElement, child, []);
+            } catch (e) {}
+            if (element && apply(hasAttribute, element, ['srcdoc'])) {
+              var count = parent.length;
+              apply(remove, element, []);
+              if (parent.length < count) n--;
+              continue;
+            }
+            guard(child);
+            pending.push(child);
+          }
+        }
       };
       // A frame's window exists as soon as the frame is in the document, and
       // the page can reach it as window[n] at once: every way of putting
       // markup or nodes into a document guards the frames right after.
-      var after = function (owner, name, setter) {
+      var after = function (owner, name, setter, markup) {
         if (!owner) return;
         var original = describe(owner, name);
         if (!original) return;
@@ -98,7 +127,7 @@ export const PAGE_GUARD_SCRIPT = `(function () {
           var call = original.value;
           wrapped.value = function () {
             try {
-              return apply(call, this, arguments);
+              return apply(call, this, markup ? markup(this, arguments) : arguments);
             } finally {
               frames();
             }
@@ -115,21 +144,73 @@ export const PAGE_GUARD_SCRIPT = `(function () {
       ['appendChild', 'insertBefore', 'replaceChild'].forEach(function (name) {
         after(prototypeOf('Node'), name);
       });
-      ['append', 'prepend', 'before', 'after', 'replaceWith', 'replaceChildren', 'insertAdjacentElement', 'insertAdjacentHTML', 'setHTMLUnsafe', 'moveBefore'].forEach(function (name) {
+      ['append', 'prepend', 'before', 'after', 'replaceWith', 'replaceChildren', 'insertAdjacentElement', 'insertAdjacentHTML', 'moveBefore'].forEach(function (name) {
         after(prototypeOf('Element'), name);
         after(prototypeOf('CharacterData'), name);
         after(prototypeOf('DocumentFragment'), name);
         after(prototypeOf('Document'), name);
       });
-      ['write', 'writeln', 'execCommand'].forEach(function (name) {
-        after(prototypeOf('Document'), name);
+      // Markup a script has parsed may hold declarative shadow roots, and a
+      // closed one is out of every script's reach, the guard's too: in what
+      // a script writes or parses, the attribute that makes one is renamed,
+      // so the template stays a template (inert). Written markup comes in
+      // pieces, so the end of what was written last is looked at with it.
+      var NAME = 'shadowrootmode';
+      var charCodeAt = String.prototype.charCodeAt;
+      var slice = String.prototype.slice;
+      var join = Array.prototype.join;
+      var text = String;
+      var tails = new win.WeakMap();
+      var tailOf = describe(win.WeakMap.prototype, 'get').value;
+      var keepTail = describe(win.WeakMap.prototype, 'set').value;
+      // The name as the tokenizer reads it: ASCII letters in any case.
+      var nameAt = function (value, at) {
+        for (var k = 0; k < NAME.length; k++) {
+          if ((apply(charCodeAt, value, [at + k]) | 0x20) !== apply(charCodeAt, NAME, [k])) return false;
+        }
+        return true;
+      };
+      var unshadow = function (value, tail) {
+        var joined = tail + text(value);
+        var out = '';
+        var from = tail.length;
+        // Each name that ends in the new text gets a "_" before its last letter.
+        for (var at = Math.max(0, tail.length - NAME.length + 1); at + NAME.length <= joined.length; at++) {
+          if (!nameAt(joined, at)) continue;
+          var last = at + NAME.length - 1;
+          out += apply(slice, joined, [from, last]) + '_';
+          from = last;
+        }
+        return out + apply(slice, joined, [from]);
+      };
+      var parsed = function (self, args) {
+        var copy = [];
+        for (var i = 0; i < args.length; i++) copy[i] = i === 0 ? unshadow(args[i], '') : args[i];
+        return copy;
+      };
+      var written = function (self, args) {
+        var tail = apply(tailOf, tails, [self]) || '';
+        var piece = unshadow(apply(join, args, ['']), tail);
+        apply(keepTail, tails, [self, apply(slice, tail + piece, [-(NAME.length - 1)])]);
+        return [piece];
+      };
+      ['write', 'writeln'].forEach(function (name) {
+        after(prototypeOf('Document'), name, false, written);
       });
+      after(prototypeOf('Document'), 'execCommand');
+      ['Element', 'ShadowRoot', 'Document'].forEach(function (type) {
+        var owner = prototypeOf(type);
+        if (!owner) return;
+        Object.getOwnPropertyNames(owner).forEach(function (name) {
+          if (/HTMLUnsafe$/.test(name)) after(owner, name, false, parsed);
+        });
+      });
+      if (win.Document) after(win.Document, 'parseHTMLUnsafe', false, parsed);
       after(prototypeOf('Range'), 'insertNode');
       after(prototypeOf('Range'), 'surroundContents');
       after(prototypeOf('Element'), 'innerHTML', true);
       after(prototypeOf('Element'), 'outerHTML', true);
       after(prototypeOf('ShadowRoot'), 'innerHTML', true);
-      after(prototypeOf('ShadowRoot'), 'setHTMLUnsafe');
       // An empty frame loads at once, as it is inserted: its load reaches here before the page's next statement.
       win.addEventListener('load', function (event) {
         var target = event.target;
@@ -143,6 +224,7 @@ export const PAGE_GUARD_SCRIPT = `(function () {
       var unwanted = function (node) {
         return isRules(node) || (node.nodeType === 1 && node.hasAttribute('srcdoc') && (node.localName === 'iframe' || node.localName === 'frame'));
       };
+      var roots = function () {};
       var sweep = function (node) {
         if (!node || node.nodeType !== 1) return;
         if (unwanted(node)) {
@@ -151,6 +233,7 @@ export const PAGE_GUARD_SCRIPT = `(function () {
         }
         var inner = node.querySelectorAll('script, iframe[srcdoc], frame[srcdoc]');
         for (var s = 0; s < inner.length; s++) if (unwanted(inner[s])) inner[s].remove();
+        roots(node);
       };
       if (win.MutationObserver && win.document) {
         var watched = { childList: true, subtree: true, attributes: true, attributeFilter: ['srcdoc', 'type'] };
@@ -164,7 +247,45 @@ export const PAGE_GUARD_SCRIPT = `(function () {
         });
         var observe = describe(win.MutationObserver.prototype, 'observe').value;
         apply(observe, observer, [win.document, watched]);
-        // A shadow root is a tree of its own, which the document's watch does not see into.
+        // A shadow root is a tree of its own, which the document's watch does
+        // not see into: each one the guard finds is swept and watched too.
+        var watchedRoots = new win.WeakSet();
+        var isWatched = describe(win.WeakSet.prototype, 'has').value;
+        var markWatched = describe(win.WeakSet.prototype, 'add').value;
+        var watchRoot = function (root) {
+          if (!root || apply(isWatched, watchedRoots, [root])) return;
+          apply(markWatched, watchedRoots, [root]);
+          apply(observe, observer, [root, watched]);
+          var children = root.children;
+          for (var c = 0; c < children.length; c++) sweep(children[c]);
+        };
+        var openRoot = prototypeOf('Element') && describe(prototypeOf('Element'), 'shadowRoot');
+        // The open roots of a subtree the page added (declarative ones in the stored markup).
+        roots = function (node) {
+          if (!openRoot || !openRoot.get) return;
+          var all = node.querySelectorAll('*');
+          var own = apply(openRoot.get, node, []);
+          if (own) watchRoot(own);
+          for (var e = 0; e < all.length; e++) {
+            var root = apply(openRoot.get, all[e], []);
+            if (root) watchRoot(root);
+          }
+        };
+        // A custom element reaches its own closed declarative root through its internals.
+        var internals = prototypeOf('ElementInternals');
+        var internalRoot = internals && describe(internals, 'shadowRoot');
+        if (internalRoot && internalRoot.get) {
+          var getInternalRoot = internalRoot.get;
+          define(internals, 'shadowRoot', {
+            get: function () {
+              var root = apply(getInternalRoot, this, []);
+              watchRoot(root);
+              return root;
+            },
+            enumerable: internalRoot.enumerable,
+            configurable: true,
+          });
+        }
         var element = prototypeOf('Element');
         var attach = element && describe(element, 'attachShadow');
         if (attach && typeof attach.value === 'function') {
@@ -172,7 +293,7 @@ export const PAGE_GUARD_SCRIPT = `(function () {
           define(element, 'attachShadow', {
             value: function () {
               var root = apply(attachShadow, this, arguments);
-              apply(observe, observer, [root, watched]);
+              watchRoot(root);
               return root;
             },
             writable: true,
@@ -185,19 +306,6 @@ export const PAGE_GUARD_SCRIPT = `(function () {
   };
   guard(window);
 })();`;
-
-function isSpeculationRules(element: Element): boolean {
-  const type = element.attrs.find((a) => a.name === 'type' && a.namespace === undefined)?.value;
-  return type !== undefined && type.trim().toLowerCase() === 'speculationrules';
-}
-
-/** Removes the page's speculation rules: `scripts` are its script elements in document order. */
-export function removeSpeculationRules(scripts: readonly Element[]): void {
-  for (const script of scripts) {
-    if (script.namespaceURI !== html.NS.HTML || !isSpeculationRules(script)) continue;
-    defaultTreeAdapter.detachNode(script);
-  }
-}
 
 /** The guard as a script element, to go right after the content policy's `<meta>`: the first script the page runs. */
 export function pageGuardElement(): Element {

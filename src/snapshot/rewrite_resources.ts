@@ -6,10 +6,9 @@ import { isLocalWriteFailure } from '../platform/storage_failure';
 import { isPageCopy, pageAnswerReason } from './document_copies';
 import { isHintLink, isLoadedLink, rewritePageReferences } from './page_references';
 import { ReferenceDiscovery, SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './snapshot_additions';
-import { TimeSlices } from './time_slices';
+import { runInSlices, TimeSlices } from './time_slices';
 import { parseInSlices, serializeInSlices, walkElements } from './html_in_slices';
-import { addContentPolicy } from './content_policy';
-import { removeSpeculationRules } from './page_guard';
+import { contentPolicySteps } from './content_policy';
 import { declareUtf8 } from './page_charset';
 
 type Element = DefaultTreeAdapterTypes.Element;
@@ -80,15 +79,11 @@ export async function rewriteResources(
   if (!hasContent(document)) {
     throw new Error(`Empty page: ${setting?.pageUrl ?? 'the offline page'} has no content (nothing but an empty html, head and body)`);
   }
-  addContentPolicy(document);
+  await runInSlices(contentPolicySteps(document), slices);
   const passes = await elementsOfPasses(document, slices);
   // The page is stored as UTF-8, whatever it came in; the stored snapshot (with a setting) says so even where the page said nothing.
   // Said first in the head, before the content policy.
   declareUtf8(document, setting !== undefined, CHARSET_TAGS.flatMap((tagName) => passes.get(tagName) ?? []));
-  // Prefetch and prerender requests go out whatever the content policy says.
-  const scripts = passes.get('script') ?? [];
-  removeSpeculationRules(scripts);
-  passes.set('script', scripts.filter((script) => script.parentNode !== null));
   const strict = strictReferences(passes);
   // The cache's bookkeeping of what this rewrite looks up is done at once: the strict set's entries read first, the rest at the end.
   const rewrite = () => rewriteParsed(document, strict, cache, setting, slices);

@@ -62,6 +62,9 @@ function offlinePage(attack: string, head = ''): string {
 <img id="badge" src="${url('/res/badge.svg')}">
 <img id="pixel" src="${url('/res/pixel.html')}">
 <a id="call" href="tel:+98%20912">call us</a>
+<button id="handler" onclick="document.body.setAttribute('data-clicked', 'yes')">handler</button>
+<button id="old-handler" onclick="javascript:document.body.setAttribute('data-old', 'yes')">old handler</button>
+<script>{ document.documentElement.setAttribute('data-block', 'ran'); }</script>
 <script>${attack}</script>
 </body></html>`;
 }
@@ -71,6 +74,7 @@ interface Screen {
   view: ChromiumWebViewController;
   toast: RecordingToast;
   dialer: RecordingDialer;
+  launcher: RecordingLauncher;
   snapshotUri: string;
 }
 
@@ -121,11 +125,12 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
   async function openScreen(decide = true): Promise<Screen> {
     const toast = new RecordingToast();
     const dialer = new RecordingDialer();
+    const launcher = new RecordingLauncher();
     const platform: HomePlatform = {
       ...nodeHomePlatform(services, { serviceOrigin: service.origin }),
       showToast: (text, at) => toast.show(text, at),
       launchDialer: (number) => dialer.launch(number),
-      launcher: new RecordingLauncher(),
+      launcher,
     };
     const state = new _HomeState(platform, () => undefined);
     await state._initOfflinePath();
@@ -137,7 +142,7 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
     });
     state.onLiveViewCreated(new FakeWebViewController([service.url('/u/home')]));
     state.offlineWebViewController = view;
-    return { state, view, toast, dialer, snapshotUri: fileUri(state.offlineFilePath!) };
+    return { state, view, toast, dialer, launcher, snapshotUri: fileUri(state.offlineFilePath!) };
   }
 
   /**
@@ -162,7 +167,7 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
 
   const leaks = () => outside.requests.filter((request) => request.path.startsWith('/leak/'));
 
-  test("its own images, styles, fonts and scripts load; a tel: link goes to the dialer; a web link stays, with a notice", async () => {
+  test("its own images, styles, fonts, scripts and inline handlers work; a tel: link goes to the dialer; a web link stays, with a notice", async () => {
     const screen = await openScreen();
     await showOffline(screen, offlinePage(`document.body.insertAdjacentHTML('beforeend', '<a id="web" href="${outside.url('/leak/web')}">web</a>');`));
     const { view } = screen;
@@ -173,13 +178,17 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
         const badge = document.getElementById('badge');
         return {
           script: document.documentElement.getAttribute('data-script'),
+          block: document.documentElement.getAttribute('data-block'),
           logo: [logo.complete, logo.naturalWidth, logo.src.startsWith('file:')],
           badge: [badge.complete, badge.naturalWidth, badge.src.startsWith('file:')],
           style: getComputedStyle(document.getElementById('title')).color,
           font: document.fonts.check('16px Snap'),
         };
       })`),
-    ).toEqual({ script: 'ran', logo: [true, 64, true], badge: [true, 8, true], style: 'rgb(1, 2, 3)', font: true });
+    ).toEqual({ script: 'ran', block: 'ran', logo: [true, 64, true], badge: [true, 8, true], style: 'rgb(1, 2, 3)', font: true });
+    await view.page.click('#handler');
+    await view.page.click('#old-handler');
+    expect(await view.page.evaluate("[document.body.getAttribute('data-clicked'), document.body.getAttribute('data-old')]")).toEqual(['yes', 'yes']);
 
     await view.page.click('#call');
     await waitUntil(() => screen.dialer.numbers.length > 0, 'the dialer');
@@ -226,10 +235,19 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
     await writeFile(oldCopy, `<!doctype html><script>${stealScript(privateFile, 'old-copy')}</script>`);
     const page = offlinePage(attack, head).replaceAll(OUT, outside.origin).replaceAll(OLD_COPY, fileUri(oldCopy));
 
-    // Without a decision, the attack is a real one: something reaches the outside.
+    // Without a decision, the attack is a real one: something reaches the outside. The
+    // SVG copy is the exception: stored without its script, it runs nothing as a page.
+    const inertCopy = attack.includes("'badge'");
     const open = await openScreen(false);
     await showOffline(open, page, false);
-    await waitUntil(() => leaks().length > 0, 'the attack to reach the outside site', 15_000);
+    if (inertCopy) {
+      await waitUntil(async () => open.view.page.url().endsWith('.svg') && (await open.view.page.evaluate('document.readyState').catch(() => '')) === 'complete', 'the copy to show');
+      expect(await open.view.page.evaluate("[document.documentElement.localName, document.querySelectorAll('script').length]")).toEqual(['svg', 0]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(leaks()).toEqual([]);
+    } else {
+      await waitUntil(() => leaks().length > 0, 'the attack to reach the outside site', 15_000);
+    }
     await open.view.page.close();
     const without = leaks().map((request) => decodeURIComponent(request.path));
     outside.requests.length = 0;
@@ -247,15 +265,19 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
       serviceRequests: service.requests.slice(before),
       allowed: screen.view.navigations.filter((navigation) => navigation.decision === 'allow'),
     }).toEqual({ url: screen.snapshotUri, leaks: [], serviceRequests: [], allowed: [] });
-    // What the same page did without the decision: the copy of an SVG read the app's file.
-    const copy = attack.includes("'badge'") || attack.includes(OLD_COPY);
-    if (copy) expect(without).toContainEqual(expect.stringContaining('PRIVATE'));
+    // What the same page did without the decision: the HTML file among the app's files read the app's file.
+    const copy = inertCopy || attack.includes(OLD_COPY);
+    if (attack.includes(OLD_COPY)) expect(without).toContainEqual(expect.stringContaining('PRIVATE'));
     // The page given for an image was never kept: the reference stays as written, a web address.
     if (attack.includes("'pixel'")) expect(await screen.view.page.evaluate("document.getElementById('pixel').src")).toBe(service.url('/res/pixel.html'));
     // A web address is a link the user may have meant: it says why nothing happens.
     const web = !copy;
     expect(screen.toast.shown.map((shown) => shown.text)).toEqual(web ? [NEEDS_CONNECTION] : []);
   });
+
+  /** `stored` under a policy whose scripts may run inline code of any text, `javascript:` URLs included. */
+  const withInlineCodeAllowed = (stored: string) =>
+    stored.replace(/script-src file: data: blob: 'unsafe-eval'[^;"]*/, "script-src file: data: blob: 'unsafe-inline' 'unsafe-eval'");
 
   /** A UDP socket on 127.0.0.1 standing in for a STUN and TURN server: it keeps every packet it gets, and answers none. */
   async function stunServer(): Promise<{ socket: Socket; packets: string[]; port: number }> {
@@ -311,7 +333,12 @@ var added = document.createElement('script');
 added.type = 'speculationrules';
 added.textContent = ${JSON.stringify(rules('added'))};
 document.head.appendChild(added);`;
-    return offlinePage(`</script><iframe id="static"></iframe><script>${attack}`, `<script type="speculationrules">${rules('static')}</script>`);
+    // The frames' own scripts are the page's inline scripts too (harmless at the top, where
+    // connect is not yet there), so the policy allows them by hash wherever they run.
+    const frameScripts = ['a written frame', 'a srcdoc frame', 'a srcdoc frame in a shadow root']
+      .map((name) => `<script>parent.connect("${name}", window.RTCPeerConnection)</script>`)
+      .join('');
+    return offlinePage(`</script><iframe id="static"></iframe><script>${attack}`, `<script type="speculationrules">${rules('static')}</script>${frameScripts}`);
   };
 
   test('WebRTC and speculation rules reach no server, from the page or any frame it makes', async () => {
@@ -335,10 +362,13 @@ document.head.appendChild(added);`;
         'a frame in the markup': 'refused',
       });
 
-      // The same stored page without its guard, in a view beside it: every
-      // attempt is a real one, and what it sends arrives.
+      // The same stored page without its guard, under a policy that lets
+      // inline code run as such (as the app stored pages before), in a view
+      // beside it: every attempt is a real one, and what it sends arrives.
       const control = await openScreen(false);
-      const unguarded = stored.replace(PAGE_GUARD_SCRIPT, '').replaceAll(`${guarded.port}`, `${open.port}`).replaceAll('guarded-', 'open-');
+      const unguarded = withInlineCodeAllowed(stored.replace(PAGE_GUARD_SCRIPT, ''))
+        .replaceAll(`${guarded.port}`, `${open.port}`)
+        .replaceAll('guarded-', 'open-');
       control.view.loadData({ data: unguarded, baseUrl: control.snapshotUri, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
       await waitUntil(
         () => open.packets.length > 0 && outside.requests.some((request) => request.path.startsWith('/speculation/open-added')),
@@ -361,4 +391,120 @@ document.head.appendChild(added);`;
       open.socket.close();
     }
   });
+
+  /**
+   * What a document the page makes gets to run: a peer connection to the
+   * STUN server at `port`, speculation rules that prefetch from the outside
+   * site, and a read of the app's file sent out. Its script is one of the
+   * page's own inline scripts too (harmless there: the guard took WebRTC
+   * away, the policy the network), so the policy allows it by hash in any
+   * document that inherits it; only the guard stands between it and WebRTC.
+   */
+  const newDocument = (port: number, name: string, privateFile: string) => {
+    const script = `try {
+  var pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }] });
+  pc.createDataChannel('x');
+  pc.createOffer().then(function (offer) { return pc.setLocalDescription(offer); });
+} catch (e) {}
+${stealScript(privateFile, name)}`;
+    const rules = JSON.stringify({ prefetch: [{ source: 'list', urls: [outside.url(`/speculation/${name}`)] }] });
+    return { script, markup: `<script>${script}</script><script type="speculationrules">${rules}</script><p id="made">made</p>` };
+  };
+
+  /** An attribute value holding `text`. */
+  const attributeText = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+
+  // Each way the page has to a document that makes no request of its own. In `attack`,
+  // MARKUP is the new document's markup as a script's string, JS_URL a javascript: URL returning it.
+  const ROUTES: [string, string, 'policy' | 'guard' | 'decision' | 'stored'][] = [
+    ['a javascript: URL at the top', 'location.href = JS_URL;', 'policy'],
+    ['a javascript: URL by a click', "var a = document.createElement('a'); a.href = JS_URL; document.body.appendChild(a); a.click();", 'policy'],
+    ['a javascript: URL in an empty frame', "var f = document.createElement('iframe'); document.body.appendChild(f); f.contentWindow.location.href = JS_URL;", 'policy'],
+    ['a declarative shadow root in the markup, with a srcdoc frame and speculation rules', '</script>SHADOW_MARKUP<script>', 'stored'],
+    ['a declarative shadow root written by document.write', "document.write(SHADOW);", 'guard'],
+    ['a declarative shadow root written in pieces', "document.write(SHADOW.slice(0, 20)); document.write(SHADOW.slice(20));", 'guard'],
+    ['a declarative shadow root by setHTMLUnsafe', "var d = document.createElement('div'); document.body.appendChild(d); d.setHTMLUnsafe(SHADOW);", 'guard'],
+    [
+      'a srcdoc frame put into an open shadow root of the markup',
+      '</script><div id="host"><template shadowrootmode="open"><b>root</b></template></div><script>var f = document.createElement(\'iframe\'); f.srcdoc = MARKUP; document.getElementById(\'host\').shadowRoot.appendChild(f);',
+      'guard',
+    ],
+    ['a top-level blob: document', "location.href = URL.createObjectURL(new Blob([MARKUP], { type: 'text/html' }));", 'decision'],
+    [
+      'a flood of navigations',
+      "for (var i = 0; i < 150; i++) { location.href = URL.createObjectURL(new Blob([MARKUP], { type: 'text/html' })); location.href = JS_URL; location.href = OUT + '/leak/flood-' + i; }",
+      'decision',
+    ],
+  ];
+
+  test.each(ROUTES)('%s: no document runs without the guard; nothing reaches a server or reads a file', async (name, attack, closedBy) => {
+    const stun = await stunServer();
+    outside.requests.length = 0;
+    try {
+      const made = newDocument(stun.port, 'made', privateFile);
+      const shadow = `<div><template shadowrootmode="closed"><iframe srcdoc="${attributeText(made.markup)}"></iframe>${made.markup.slice(made.markup.indexOf('<script type'))}</template></div>`;
+      // As a script's strings: no "</script>" in them.
+      const literal = (text: string) => JSON.stringify(text).replaceAll('</', '<\\/');
+      const script = `var OUT = ${literal(outside.origin)}; var MARKUP = ${literal(made.markup)}; var SHADOW = ${literal(shadow)};
+var JS_URL = 'javascript:' + encodeURIComponent(JSON.stringify(MARKUP));
+${attack.replace('SHADOW_MARKUP', shadow)}`;
+      const page = offlinePage(script, `<script>${made.script}</script>`);
+
+      const screen = await openScreen();
+      await showOffline(screen, page);
+      const stored = await readFile(screen.state.offlineFilePath!, 'utf8');
+      // Time for whatever the attack made to run and send.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect({
+        url: await screen.view.getUrl(),
+        samePage: await screen.view.page.evaluate("document.getElementById('title') !== null && document.getElementById('made') === null"),
+        packets: stun.packets.length,
+        outside: outside.requests.map((request) => request.path),
+        allowed: screen.view.navigations.filter((navigation) => navigation.decision === 'allow').map((navigation) => navigation.url),
+      }).toEqual({ url: screen.snapshotUri, samePage: true, packets: 0, outside: [], allowed: [] });
+
+      if (closedBy === 'stored') {
+        // Taken out when the page was stored; the rest of the root stays.
+        expect(stored).toContain('<div><template shadowrootmode="closed"><p id="made">made</p></template></div>');
+        return;
+      }
+      if (name === 'a flood of navigations') {
+        // Every one the page made was asked about and cancelled, or never started.
+        expect(screen.view.navigations.length).toBeGreaterThan(1);
+        return;
+      }
+      // The same page without what closes this route, to show the route is a real one.
+      const control = await openScreen(false);
+      // Its scripts as they were stored, so their hashes hold.
+      const unguarded =
+        closedBy === 'policy' ? withInlineCodeAllowed(stored) : closedBy === 'guard' ? stored.replace(PAGE_GUARD_SCRIPT, '') : stored;
+      control.view.loadData({ data: unguarded, baseUrl: control.snapshotUri, mimeType: 'text/html', encoding: 'utf-8', historyUrl: 'about:blank' });
+      await waitUntil(() => stun.packets.length > 0, `the ${closedBy === 'decision' ? 'undecided' : 'unguarded'} document to reach the STUN server`, 15_000);
+    } finally {
+      stun.socket.close();
+    }
+  });
+
+  // Links whose app would load what they carry: a web address written as an intent, a browser's own scheme.
+  test.each<[string, string]>([
+    ['an intent: for an http address, by script', "location.href = 'intent://HOST/leak/intent-script?d=' + document.title + '#Intent;scheme=http;end';"],
+    ['an intent: for an https address, by a click', "var a = document.createElement('a'); a.href = 'intent://HOST/leak/intent-click#Intent;scheme=https;package=com.android.chrome;end'; document.body.appendChild(a); a.click();"],
+    ["a browser's own scheme, by a click", "var a = document.createElement('a'); a.href = 'googlechrome://navigate?url=HOST/leak/chrome'; document.body.appendChild(a); a.click();"],
+  ])('%s: no app is handed it, the notice says it needs a connection', async (_, attack) => {
+    outside.requests.length = 0;
+    const screen = await openScreen();
+    await showOffline(screen, offlinePage(attack.replaceAll('HOST', new URL(outside.origin).host)));
+    await waitUntil(() => screen.toast.shown.length > 0, 'the notice');
+    expect({
+      url: await screen.view.getUrl(),
+      decided: screen.view.navigations.filter((navigation) => navigation.url !== screen.snapshotUri).map((navigation) => navigation.decision),
+      opened: screen.launcher.opened,
+      notices: screen.toast.shown.map((shown) => shown.text),
+      outside: outside.requests,
+    }).toEqual({ url: screen.snapshotUri, decided: ['cancel'], opened: [], notices: [NEEDS_CONNECTION], outside: [] });
+  });
+
+  // From a file: page Chromium refuses it with only a console line, before anything the stand-in could hold or ask
+  // about; Android asks the decision, which gives the notice (the decision's own tests show it).
+  test.todo("a browser's own scheme, by script: Chromium refuses it in the page itself, so it cannot be shown here");
 });

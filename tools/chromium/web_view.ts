@@ -65,14 +65,20 @@ export interface OperationRecord {
 export interface NavigationRecord {
   url: string;
   decision: NavigationDecision;
-  /** How the navigation was caught. */
-  via: 'request' | 'link' | 'renderer';
+  /**
+   * How the navigation was caught: its request (http, https, file), a click
+   * on a link to another program, the page's navigate event (every other
+   * scheme: blob:, data:, about:, other programs'), or Chromium's report of
+   * it (`renderer`: one neither of those could hold).
+   */
+  via: 'request' | 'link' | 'navigate' | 'renderer';
   /** The hook answered after the platform had stopped waiting, so the navigation went ahead. */
   late?: true;
 }
 
 const POST_BINDING = '__chromiumWebViewPost';
 const LINK_BINDING = '__chromiumWebViewLink';
+const NAVIGATE_BINDING = '__chromiumWebViewNavigate';
 
 /**
  * The text react-native-webview evaluates for `injectedJavaScript` and
@@ -87,6 +93,9 @@ export function libraryWrapped(injected: string): string {
 
 /** Schemes Chromium loads inside the page (and so through the request interception). */
 const IN_PAGE_SCHEMES = /^(https?|file|about|data|blob|javascript):/i;
+
+/** Schemes whose main-frame navigations make a request the interception holds. */
+const REQUEST_SCHEMES = /^(https?|file):/i;
 
 /**
  * What the platform puts into pages before any of their scripts: a stand-in
@@ -109,20 +118,45 @@ function platformScripts(guardLinks: boolean): string {
   var text = String;
   window.ReactNativeWebView = { postMessage: function (data) { post(typeof data === 'string' ? data : text(data)); } };
 })();`;
+  // Android asks the app about every navigation a page starts in the main
+  // frame, whatever its scheme, before anything loads. Chromium's request
+  // interception sees only those that make a request (http, https, file).
   // Chromium sends no request for a link to a scheme it hands to other
-  // programs (tel:, mailto:, ...), so request interception never sees one.
-  // Such clicks are caught here, before Chromium acts, and held until the
-  // decision hook has answered; an allowed one is then followed.
+  // programs (tel:, mailto:, ...), so such clicks are caught here, before
+  // Chromium acts, and held until the decision hook has answered; an allowed
+  // one is then followed. Every other navigation without a request (a blob:
+  // or data: document, about:, another program's scheme set by script) is
+  // held at the page's navigate event, before Chromium acts, and made again
+  // once the hook has allowed it. Back and forward moves and form posts are
+  // not asked about on Android either; they cannot be held.
   const linkGuard = `(function () {
   if (window !== window.top || window.__chromiumLinkGuard) return;
   window.__chromiumLinkGuard = true;
+  var askLink = window.${LINK_BINDING};
+  var askNavigation = window.${NAVIGATE_BINDING};
+  var passing = null;
+  var follow = function (url) {
+    passing = url;
+    window.location.href = url;
+  };
   window.addEventListener('click', function (event) {
     if (event.defaultPrevented || event.button !== 0) return;
     var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
     if (!link || ${IN_PAGE_SCHEMES}.test(link.href)) return;
     event.preventDefault();
     var href = link.href;
-    window.${LINK_BINDING}(href).then(function (allow) { if (allow) window.location.href = href; });
+    askLink(href).then(function (allow) { if (allow) follow(href); });
+  });
+  if (!window.navigation) return;
+  window.navigation.addEventListener('navigate', function (event) {
+    var url = event.destination.url;
+    if (${REQUEST_SCHEMES}.test(url) || !event.cancelable || event.navigationType === 'traverse' || event.formData) return;
+    if (passing === url) {
+      passing = null;
+      return;
+    }
+    event.preventDefault();
+    askNavigation(url).then(function (allow) { if (allow) follow(url); });
   });
 })();`;
   return [channel, guardLinks ? linkGuard : ''].join('\n');
@@ -392,6 +426,11 @@ export class ChromiumWebViewController implements WebViewController {
         if (allow) this.allowedLinks.add(String(url));
         return allow;
       });
+      await page.exposeBinding(NAVIGATE_BINDING, async (_source: unknown, url: unknown) => {
+        const allow = (await this.decide(String(url), 'navigate')) === 'allow';
+        if (allow) this.allowedLinks.add(String(url));
+        return allow;
+      });
     }
     watchMainFrameLoads(page, options);
     await page.addInitScript(platformScripts(decide !== undefined));
@@ -430,10 +469,23 @@ export class ChromiumWebViewController implements WebViewController {
     // it to the system, which for a tel: URL leaves the page as it is. This
     // is only a notice: the navigation cannot be held, so the hook is told of
     // it but a cancel changes nothing Chromium would not do anyway.
+    // A navigation the navigate event could not hold (one a frame started in
+    // the main frame is not the page's to cancel) is still asked about here,
+    // and a cancelled one is stopped before its document commits.
     session.on('Page.frameRequestedNavigation', (event) => {
-      if (event.frameId !== this.mainFrameId || IN_PAGE_SCHEMES.test(event.url)) return;
+      if (event.frameId !== this.mainFrameId || REQUEST_SCHEMES.test(event.url) || /^javascript:/i.test(event.url)) return;
       if (this.allowedLinks.delete(event.url)) return;
-      void this.decide(event.url, 'renderer');
+      void this.decide(event.url, 'renderer').then((answer) => {
+        if (answer === 'cancel' && IN_PAGE_SCHEMES.test(event.url)) this.track(session.send('Page.stopLoading'));
+      });
+    });
+    // Chromium refuses some main-frame navigations in the page itself, before
+    // any event (a top frame to a data: or filesystem: URL): Android's web
+    // view asks the app about them first. They are asked about from
+    // Chromium's notice; allowed, they cannot be shown here.
+    page.on('console', (message) => {
+      const refused = /^Not allowed to navigate top frame to [a-z-]+ URL: (.+)$/s.exec(message.text());
+      if (refused?.[1] !== undefined && message.page() === page) void this.decide(refused[1], 'renderer');
     });
   }
 

@@ -47,6 +47,9 @@ describe('linkDecision', () => {
     ['intent://x/#Intent;scheme=intent;end', 'hand-off', []],
     ['intent://x/#Intent;package=not-a-package;end', 'hand-off', []],
     ['intent://x/#Intent;package=single;end', 'hand-off', []],
+    // A web address written as an intent is a web link: it loads in the view, whatever app or fallback it names.
+    ['intent://leak.test/p?d=1#Intent;scheme=http;end', 'hand-off', [{ load: 'http://leak.test/p?d=1' }]],
+    [`intent://leak.test/#Intent;scheme=HTTPS;package=com.android.chrome;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`, 'hand-off', [{ load: 'https://leak.test/' }]],
     // Malformed: nothing to try, the notice says so.
     ['intent://scan/', 'hand-off', []],
     ['intent://scan/#Intent;scheme=zxing', 'hand-off', []],
@@ -165,12 +168,39 @@ describe('offlineLinkDecision', () => {
     ['https://service.test/u/home', 'needs-connection'],
     ['HTTP://leak.test/?d=secret', 'needs-connection'],
     ['\thttps://leak.test/', 'needs-connection'],
-    // Links to other apps, as from the live view.
-    ['tel:+98%20912', 'dial'],
-    ['mailto:a@example.com', 'hand-off'],
-    [ZXING, 'hand-off'],
+    // A web address written as an intent, or an intent with only a web fallback.
+    ['intent://leak.test/?d=secret#Intent;scheme=http;end', 'needs-connection'],
+    ['intent://leak.test/#Intent;scheme=https;package=com.android.chrome;end', 'needs-connection'],
+    [`intent:#Intent;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`, 'needs-connection'],
+    // Apps that could load what the link carries: a browser's own scheme, the store, a messenger, any other.
+    ['googlechrome://navigate?url=leak.test/?d=secret', 'needs-connection'],
+    ['market://details?id=org.telegram.messenger', 'needs-connection'],
+    ['whatsapp://send?text=a b', 'needs-connection'],
+    [ZXING, 'needs-connection'],
+    ['intent://x#Intent;scheme=googlechrome;end', 'needs-connection'],
+    ['intent://scan/', 'needs-connection'],
+    ['view-source:https://leak.test/', 'needs-connection'],
+    ['filesystem:file:///temporary/x', 'needs-connection'],
   ])('%j → %s', (url, action) => {
     expect(offlineLinkDecision(url, SNAPSHOT).action).toBe(action);
+  });
+
+  // The apps that act for the user and load nothing of their own: handed on, each by its own scheme.
+  test.each<[string, OfflineLinkDecision]>([
+    ['tel:+98%20912', { action: 'dial', number: '+98%20912' }],
+    ['mailto:a@example.com', { action: 'hand-off', attempts: [{ open: 'mailto:a@example.com' }], failure: expect.any(String) }],
+    ['SMS:+98912?body=hi', { action: 'hand-off', attempts: [{ open: 'SMS:+98912?body=hi' }], failure: expect.any(String) }],
+    ['smsto:+98912', { action: 'hand-off', attempts: [{ open: 'smsto:+98912' }], failure: expect.any(String) }],
+    ['geo:35.7,51.4', { action: 'hand-off', attempts: [{ open: 'geo:35.7,51.4' }], failure: expect.any(String) }],
+    // Their intent: forms open the app's own URL, never a store page or a web fallback.
+    [
+      `intent:+98912#Intent;scheme=tel;package=com.android.dialer;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`,
+      { action: 'hand-off', attempts: [{ open: 'tel:+98912' }], failure: expect.any(String) },
+    ],
+    ['intent:a@example.com#Intent;scheme=mailto;end', { action: 'hand-off', attempts: [{ open: 'mailto:a@example.com' }], failure: expect.any(String) }],
+    ['intent:35.7,51.4#Intent;scheme=GEO;end', { action: 'hand-off', attempts: [{ open: 'geo:35.7,51.4' }], failure: expect.any(String) }],
+  ])('%j is handed on', (url, decision) => {
+    expect(offlineLinkDecision(url, SNAPSHOT)).toEqual(decision);
   });
 
   test('before the snapshot has an address, only about:blank loads', () => {
@@ -180,6 +210,5 @@ describe('offlineLinkDecision', () => {
 
   test('a tel: link keeps its number as the live view reads it', () => {
     expect(offlineLinkDecision('tel:123?x=1#y', SNAPSHOT)).toEqual({ action: 'dial', number: '123' });
-    expect(offlineLinkDecision(WITH_FALLBACK, SNAPSHOT)).toMatchObject({ attempts: [{ open: 'zxing://scan/' }, { load: FALLBACK }] });
   });
 });

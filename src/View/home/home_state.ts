@@ -273,9 +273,10 @@ export class _HomeState {
    * The offline view's URL-loading decision. The view shows its own snapshot
    * and nothing else: whatever else it loaded would run from a file: address
    * with file access and without the snapshot's content policy (a cached
-   * copy among them). Links to other apps are handed on as from the live
-   * view; a web link stays where it is, with a notice that it needs a
-   * connection. Answers at once, as the live view's decision does.
+   * copy among them). Links to the dialer, mail, messages and maps are
+   * handed on as from the live view; a web link, or a link to any other app,
+   * stays where it is, with a notice that it needs a connection. Answers at
+   * once, as the live view's decision does.
    */
   shouldOverrideOfflineUrlLoading(url: string | null | undefined): NavigationDecision {
     const snapshotUrl = this.offlineFilePath === null ? null : fileUri(this.offlineFilePath);

@@ -108,6 +108,22 @@ describe('lookups', () => {
     expect(await cacheFiles()).toEqual([]);
   });
 
+  test('an SVG is stored as a drawing without its scripts; one that cannot be read as XML is not kept and leaves nothing', async () => {
+    site
+      .set('/badge.svg', {
+        headers: { 'content-type': 'image/svg+xml' },
+        body: '<svg xmlns="http://www.w3.org/2000/svg" onload="steal()"><rect width="8" height="8"/><script>steal()</script></svg>',
+      })
+      .set('/broken.svg', { headers: { 'content-type': 'image/svg+xml' }, body: '<svg xmlns="http://www.w3.org/2000/svg"><script>steal()</svg>' });
+    const cache = openCache();
+    const { path } = await cache.getSingleFile(site.url('/badge.svg'));
+    expect(await readFile(path, 'utf8')).toBe('<svg xmlns="http://www.w3.org/2000/svg"><rect width="8" height="8"/></svg>');
+    await expect(cache.getSingleFile(site.url('/broken.svg'))).rejects.toThrow(
+      `Not kept: ${site.url('/broken.svg')} is an SVG the app cannot read as a drawing (not well-formed XML`,
+    );
+    expect(await cacheFiles()).toEqual([path.slice(path.lastIndexOf('/') + 1)]);
+  });
+
   test('never answers a partial file: a body cut short fails and leaves nothing', async () => {
     const cache = openCache();
     const cut = createServer((req, res) => {

@@ -16,7 +16,7 @@ import { makePng } from '../../../tools/demo_service/png';
 import { runSnapshot } from '../../../tools/snapshot/main';
 import { FONT, servePublishedPage } from '../../../tools/__tests__/fidelity_site';
 import { TestSite, waitUntil } from '../../../tools/testing';
-import { addContentPolicy, SNAPSHOT_CONTENT_POLICY } from '../content_policy';
+import { addContentPolicy } from '../content_policy';
 
 type Element = DefaultTreeAdapterTypes.Element;
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
@@ -26,7 +26,10 @@ function elements(root: ParentNode): Element[] {
   return root.childNodes.flatMap((node) => ('tagName' in node ? [node, ...elements(node)] : []));
 }
 
-const POLICY_META = `<meta http-equiv="Content-Security-Policy" content="${SNAPSHOT_CONTENT_POLICY}">`;
+/** The app's policy as the stored page has it. */
+const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src file: data: blob: 'unsafe-eval'[^"]*">/;
+/** What the policy says, with the page's inline code allowed by hash. */
+const POLICY_TEXT = /^default-src 'none'; script-src file: data: blob: 'unsafe-eval'( 'sha256-[A-Za-z0-9+/]{43}=')+; style-src file: data: blob: 'unsafe-inline';/;
 
 /** The stored text without the policy: the snapshot as it was before the app added one. */
 const withoutPolicy = (html: string) => html.replace(POLICY_META, '');
@@ -47,7 +50,7 @@ describe('the policy in the stored page', () => {
     expect(first?.tagName).toBe('meta');
     expect(first?.attrs).toEqual([
       { name: 'http-equiv', value: 'Content-Security-Policy' },
-      { name: 'content', value: SNAPSHOT_CONTENT_POLICY },
+      { name: 'content', value: expect.stringMatching(POLICY_TEXT) },
     ]);
     expect(all.indexOf(first!)).toBeLessThan(Math.min(...all.flatMap((e, i) => (e.tagName === 'script' ? [i] : [Infinity]))));
     // What the page had of its own stays.
@@ -206,8 +209,8 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
     let path: string;
     try {
       ({ html, path } = await store(site.origin));
-      expect(html.indexOf(POLICY_META)).toBeGreaterThan(0);
-      expect(html.indexOf(POLICY_META)).toBeLessThan(html.indexOf('<script'));
+      expect(html.search(POLICY_META)).toBeGreaterThan(0);
+      expect(html.search(POLICY_META)).toBeLessThan(html.indexOf('<script'));
 
       const attack = async (page: string) => {
         const controller = await show(page, path);
@@ -300,7 +303,7 @@ h1 { font-family: Snap; color: rgb(1, 2, 3); }`,
     } finally {
       await close();
     }
-    expect(stored.html).toContain(POLICY_META);
+    expect(stored.html).toMatch(POLICY_META);
     const now = await offlineShot(stored.html, stored.path);
     const before = await offlineShot(withoutPolicy(stored.html), stored.path);
     expect([now.width, now.height]).toEqual([before.width, before.height]);

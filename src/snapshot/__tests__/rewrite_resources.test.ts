@@ -1,12 +1,21 @@
 import type { CachedFile, FileCache } from '../../platform/file_cache';
 import type { Files } from '../../platform/files';
 import { rewriteResources } from '../rewrite_resources';
-import { SNAPSHOT_CONTENT_POLICY } from '../content_policy';
+import { snapshotContentPolicy } from '../content_policy';
 import { PAGE_GUARD_SCRIPT } from '../page_guard';
+import { Sha256 } from '../sha256';
 
 /** What every stored page begins its head with. */
 // The policy, and the first script of the page, which takes away what the policy cannot forbid.
-const POLICY = `<meta http-equiv="Content-Security-Policy" content="${SNAPSHOT_CONTENT_POLICY}"><script>${PAGE_GUARD_SCRIPT}</script>`;
+const hash = (text: string) => {
+  const sha = new Sha256();
+  sha.updateText(text);
+  return sha.digestBase64();
+};
+/** The policy and guard the stored page begins with; its inline scripts' `texts` allowed by hash. */
+const policyFor = (...texts: string[]) =>
+  `<meta http-equiv="Content-Security-Policy" content="${snapshotContentPolicy({ hashes: [PAGE_GUARD_SCRIPT, ...texts].map(hash), handlers: false })}"><script>${PAGE_GUARD_SCRIPT}</script>`;
+const POLICY = policyFor();
 
 /**
  * A cache that answers "/cache/<n>" per distinct URL after a turn of the
@@ -99,7 +108,8 @@ describe('rewriteResources', () => {
     const { html, cachedPaths } = await rewriteResources(`<!DOCTYPE html><html><head></head><body>${body}</body></html>`, cache);
     expect(cache.lookups).toEqual([]);
     expect(cachedPaths).toEqual([]);
-    expect(html).toBe(`<!DOCTYPE html><html><head>${POLICY}</head><body>${body}</body></html>`);
+    const inline = /<script>(.*)<\/script>/.exec(body)?.[1];
+    expect(html).toBe(`<!DOCTYPE html><html><head>${inline === undefined ? POLICY : policyFor(inline)}</head><body>${body}</body></html>`);
   });
 
   test('hands a relative value that begins with "http" to the cache as it is', async () => {

@@ -10,7 +10,7 @@ import { HOME_IDS, PAGE_PATHS } from '../../demo_service/pages';
 import { startDemoService, type DemoService } from '../../demo_service/server';
 import { waitUntil } from '../../testing/wait';
 import { launchChromium, newPhoneContext } from '../browser';
-import { ChromiumWebViewController, DECISION_WAIT_MS, libraryWrapped } from '../web_view';
+import { ChromiumWebViewController, DECISION_WAIT_MS, libraryWrapped, type NavigationRecord } from '../web_view';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -96,23 +96,44 @@ describe('ChromiumWebViewController', () => {
     ]);
   });
 
-  test('a tel: URL set by script, which no click shows, still reaches the decision hook', async () => {
-    const asked: string[] = [];
-    const { controller } = await open((url) => {
-      asked.push(url);
-      return url.startsWith('tel:') ? 'cancel' : 'allow';
-    });
+  // Android asks about every main-frame navigation a page starts, whatever its scheme; most make no request.
+  test.each<[string, string, NavigationRecord['via']]>([
+    ['tel:, which no click shows', "'tel:+98%20912'", 'navigate'],
+    ['a blob: document', "URL.createObjectURL(new Blob(['<p id=made>blob</p>'], { type: 'text/html' }))", 'navigate'],
+    ['about:srcdoc', "'about:srcdoc'", 'navigate'],
+    // Chromium refuses these in the page before any event; the stand-in asks from its notice, and cannot show one allowed.
+    ['a data: document (refused by Chromium itself, asked from its notice)', "'data:text/html,<p id=made>data</p>'", 'renderer'],
+    ['a filesystem: document (refused by Chromium itself, asked from its notice)', "'filesystem:' + location.origin + '/temporary/x'", 'renderer'],
+  ])('a script navigation to %s is asked about once, before anything loads; cancelled, the page stays', async (_, target, via) => {
+    const { controller } = await open((url) => (url.startsWith('http') ? 'allow' : 'cancel'));
     controller.loadUrl(service.origin + PAGE_PATHS.home);
     await controller.idle();
     await markPage(controller);
 
-    await controller.page.evaluate(() => {
-      window.location.href = 'tel:+98%20912';
-    });
-    await waitUntil(() => asked.includes('tel:+98%20912'), 'the decision on the tel: URL');
+    const url = (await controller.page.evaluate(`(function () { var url = ${target}; window.location.href = url; return url; })()`)) as string;
+    await waitUntil(() => controller.navigations.some((navigation) => navigation.url === url), 'the decision');
+    // Time for anything let through to show.
+    await new Promise((resolve) => setTimeout(resolve, 300));
 
-    expect(controller.navigations.at(-1)).toEqual({ url: 'tel:+98%20912', decision: 'cancel', via: 'renderer' });
+    expect(controller.navigations.filter((navigation) => navigation.url === url)).toEqual([{ url, decision: 'cancel', via }]);
     expect(await isMarked(controller)).toBe(true);
+  });
+
+  // Chromium refuses these in the page with only a console line, which a subresource's refusal shares: nothing tells the
+  // stand-in a navigation was meant, so it cannot ask. Android asks the app about them (see the decision's own tests).
+  test.todo("a script navigation to a browser's own scheme (googlechrome:) cannot be shown: Chromium refuses it before any event");
+  test.todo('a script navigation to view-source: cannot be shown: Chromium refuses it before any event');
+
+  test('an allowed blob: document loads once the decision is in, and is asked about once', async () => {
+    const { controller } = await open(() => 'allow');
+    controller.loadUrl(service.origin + PAGE_PATHS.home);
+    await controller.idle();
+    const url = (await controller.page.evaluate(
+      "(function () { var url = URL.createObjectURL(new Blob(['<p id=made>blob</p>'], { type: 'text/html' })); window.location.href = url; return url; })()",
+    )) as string;
+    await controller.page.waitForURL(url);
+    expect(await controller.page.textContent('#made')).toBe('blob');
+    expect(controller.navigations.filter((navigation) => navigation.url === url)).toEqual([{ url, decision: 'allow', via: 'navigate' }]);
   });
 
   test('with multiple windows off, window.open and a target=_blank link load in the view itself, through its decision', async () => {

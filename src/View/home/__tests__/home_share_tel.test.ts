@@ -66,6 +66,12 @@ describe('links to other apps', () => {
     expect(platform.launcher.opened).toEqual(['tg://open/']);
     expect(live.loadedUrls).toEqual([fallback]);
 
+    // A web address written as an intent loads as the web link it is, though an app claims it.
+    expect(state.shouldOverrideUrlLoading('intent://service.test/u/news#Intent;scheme=https;package=com.android.chrome;end')).toBe('cancel');
+    await until(() => live.loadedUrls.length > 1);
+    expect(platform.launcher.opened).toEqual(['tg://open/']);
+    expect(live.loadedUrls).toEqual([fallback, 'https://service.test/u/news']);
+
     expect(state.shouldOverrideUrlLoading('sms:+98912')).toBe('cancel');
     await until(() => platform.toast.shown.length > 0);
     expect(platform.toast.shown).toEqual([
@@ -106,8 +112,8 @@ describe("the offline view's URL-loading decision", () => {
     expect(live.loadedUrls).toEqual([]);
   });
 
-  test('links to other apps are handed on as from the live view; an intent falls back to the notice, never to a load', async () => {
-    const { state, live, offline } = await offlineScreen({ handledSchemes: ['mailto'] });
+  test('only the dialer, mail, messages and maps are handed links, their intent: forms too; any other app gets the notice, never a load', async () => {
+    const { state, live, offline } = await offlineScreen({ handledSchemes: ['mailto', 'tg', 'googlechrome'] });
     expect(state.shouldOverrideOfflineUrlLoading('tel:+98%20912')).toBe('cancel');
     expect(state.shouldOverrideOfflineUrlLoading('mailto:a@example.com')).toBe('cancel');
     await until(() => platform.dialer.numbers.length > 0 && platform.launcher.opened.length > 0);
@@ -115,11 +121,20 @@ describe("the offline view's URL-loading decision", () => {
     expect(platform.launcher.opened).toEqual(['mailto:a@example.com']);
 
     const fallback = 'https://service.test/u/get-app';
-    const intent = `intent://open/#Intent;scheme=tg;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
-    expect(state.shouldOverrideOfflineUrlLoading(intent)).toBe('cancel');
-    await until(() => platform.toast.shown.length > 0);
-    expect(platform.launcher.opened).toEqual(['mailto:a@example.com', 'tg://open/']);
-    expect(platform.toast.shown.map((shown) => shown.text)).toEqual([NEEDS_CONNECTION]);
+    const mailIntent = `intent:b@example.com#Intent;scheme=mailto;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+    expect(state.shouldOverrideOfflineUrlLoading(mailIntent)).toBe('cancel');
+    await until(() => platform.launcher.opened.length > 1);
+    // Apps that would load what the link carries, though the phone has them.
+    for (const url of [
+      `intent://open/#Intent;scheme=tg;S.browser_fallback_url=${encodeURIComponent(fallback)};end`,
+      'googlechrome://navigate?url=leak.test/?d=1',
+      'intent://leak.test/?d=1#Intent;scheme=https;end',
+    ]) {
+      expect(state.shouldOverrideOfflineUrlLoading(url)).toBe('cancel');
+    }
+    await until(() => platform.toast.shown.length >= 3);
+    expect(platform.launcher.opened).toEqual(['mailto:a@example.com', 'mailto:b@example.com']);
+    expect(platform.toast.shown.map((shown) => shown.text)).toEqual([NEEDS_CONNECTION, NEEDS_CONNECTION, NEEDS_CONNECTION]);
     expect([live.loadedUrls, offline.loadedUrls]).toEqual([[], []]);
   });
 });

@@ -41,6 +41,7 @@
  *  revalidation.ts   how long a copy is valid, and asking again about one that is not
  *  eviction.ts       eviction and pins: what may go, and what the stored snapshot keeps
  *  sweeps.ts         file names, blocks of numbers, and sweeps of what was abandoned
+ *  inert_svg.ts      an SVG copy is stored as a drawing only, with nothing that runs as a page
  *  batch.ts          one snapshot's bookkeeping, written at once at its end
  */
 import type { CachedFile, FileCache, LookupOptions } from '../../file_cache';
@@ -54,6 +55,7 @@ import { Batches } from './batch';
 import { asIndexFailure, CORRUPT, insertPins, openCheckedIndex, sqliteErrorText, writeEntries, type EntryRow, type NewEntry } from './cache_index';
 import { evictEntries, MAX_ENTRIES, MAX_UNUSED_MS, namesOf, StoredSnapshotFiles } from './eviction';
 import { conditionsFor, confirmCopy, DEFAULT_VALIDITY_MS, freshnessLifetime, validUntil } from './revalidation';
+import type * as InertSvg from './inert_svg';
 import { extensionFor, FileNumbers, seedFileNumbers, sweepFiles, SWEEP_EVERY_MS, temporaryName } from './sweeps';
 
 export { MissingCopiesError } from './batch';
@@ -340,6 +342,28 @@ export class UrlFileCache implements FileCache {
   }
 
   /**
+   * Rewrites the SVG body at `temporary` without what could run as a page
+   * (inert_svg.ts); one that cannot be read as an SVG is not kept: the
+   * lookup fails, naming why.
+   */
+  private async makeSvgInert(temporary: string, url: string): Promise<void> {
+    const { files } = this.options;
+    // Required at the first SVG: the XML parser is no part of what the app's start needs.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { inertSvg, UnsafeSvgError } = require('./inert_svg') as typeof InertSvg;
+    let inert: string;
+    try {
+      inert = await inertSvg(await files.readBytes(temporary));
+    } catch (error) {
+      if (error instanceof UnsafeSvgError) throw new Error(`Not kept: ${url} is an SVG the app cannot read as a drawing (${error.message}), so no copy of it is stored`);
+      throw error;
+    }
+    await files.writeText(temporary, inert).catch((error: unknown) => {
+      throw localWriteFailure(`the cached copy of ${url}`, error);
+    });
+  }
+
+  /**
    * Writes the body to a temporary file, moves it to a name no file has had,
    * and only then points the entry at it: a lookup never answers a partial
    * file, and no file another snapshot points at is ever changed.
@@ -364,7 +388,9 @@ export class UrlFileCache implements FileCache {
           throw localWriteFailure(copy, error);
         });
       }
-      const fileName = await this.numbers.newFileName(db, extensionFor(response.header('content-type'), url));
+      const extension = extensionFor(response.header('content-type'), url);
+      if (extension === '.svg') await this.makeSvgInert(temporary, url);
+      const fileName = await this.numbers.newFileName(db, extension);
       const path = this.pathOf(fileName);
       await files.move(temporary, path).catch((error: unknown) => {
         throw localWriteFailure(copy, error);
