@@ -150,6 +150,8 @@ function platformScripts(guardLinks: boolean): string {
   if (!window.navigation) return;
   window.navigation.addEventListener('navigate', function (event) {
     var url = event.destination.url;
+    // A link with download starts a download, not a navigation: Android hands it to the download listener, never to the decision.
+    if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
     if (${REQUEST_SCHEMES}.test(url) || !event.cancelable || event.navigationType === 'traverse' || event.formData) return;
     if (passing === url) {
       passing = null;
