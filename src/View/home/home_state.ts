@@ -549,8 +549,14 @@ export class _HomeState {
     const cache = this.platform.fileCache();
     // Kept from eviction from before the write on, so whichever snapshot is stored has its files.
     await cache.pin?.(page.cachedPaths);
-    snapshotEngine().checkPageFiles(this.platform.files, page);
-    await writeSnapshot(this.platform.files, path, page.html);
+    try {
+      snapshotEngine().checkPageFiles(this.platform.files, page);
+      await writeSnapshot(this.platform.files, path, page.html);
+    } catch (error) {
+      // Not stored: its files are no longer this snapshot's to keep.
+      await cache.unpin?.(page.cachedPaths).catch(() => undefined);
+      throw error;
+    }
     written();
     // Shown at once only where the offline view is what the screen shows;
     // otherwise it is loaded from the file when it is next shown.
