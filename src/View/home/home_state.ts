@@ -25,6 +25,7 @@ import type { AppActivity, Clock, CloseRequest, DebugLog, Permissions, SystemUi,
 import type { WebViewController } from '../../platform/web_view_controller';
 import type * as SnapshotEngine from '../../snapshot';
 import { recoverSnapshot, writeSnapshot } from '../../snapshot/snapshot_file';
+import { asFullWhenNearlyFull } from '../../platform/storage_failure';
 import { appLocale } from '../../Utils/keys';
 import { localizationsFor, type AppLocalizations } from '../../gen/l10n';
 import { createDownloadHandler } from './download_handler';
@@ -541,7 +542,9 @@ export class _HomeState {
       await store;
       return { kind: 'stored', path, cachedPaths: page.cachedPaths };
     } catch (error) {
-      return { kind: 'failed', failure: errorText(error), stored };
+      // A write refused on a nearly full disk may carry any code: the free space says what it was.
+      const failure = await asFullWhenNearlyFull(error, this.platform.files.freeSpace?.bind(this.platform.files));
+      return { kind: 'failed', failure: errorText(failure), stored };
     }
   }
 
