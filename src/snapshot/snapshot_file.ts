@@ -12,15 +12,15 @@ import { localWriteFailure } from '../platform/storage_failure';
  * "<write>" is "<milliseconds>-<process>-<sequence>": two writes, in one
  * process or in two, never share a temporary file, and a clean-up can tell an
  * abandoned one (old) from one another writer is working on. The age is read
- * by wall clocks, which other processes may have set far ahead: another
- * process's temporary file is left a day, this process's while its write runs.
+ * by wall clocks, which another process may have set hours ahead: a
+ * temporary file is left a day before it counts as abandoned.
  *
  * Where the platform can flush (`Files.sync`), the new text is on the disk
  * before the first move and the moves before the write is reported stored,
  * so a power cut leaves the old snapshot or the new one, never an empty file.
  */
 
-/** Another process's temporary snapshot file this old was left by a process that died. */
+/** A temporary snapshot file this old was left by a process that died. */
 export const ABANDONED_SNAPSHOT_MS = 24 * 60 * 60 * 1000;
 
 const PROCESS_TOKEN = (() => {
@@ -47,21 +47,16 @@ interface Temporary {
   /** When its write began; 0 for the fixed names an earlier version used. */
   since: number;
   sequence: number;
-  /** Written by this process. */
-  own: boolean;
 }
 
 function parseTemporary(snapshotName: string, name: string): Temporary | null {
   if (!name.startsWith(`${snapshotName}.`)) return null;
   const rest = name.slice(snapshotName.length + 1);
-  if (rest === 'part' || rest === 'new') return { name, kind: rest, since: 0, sequence: 0, own: false };
-  const match = /^(\d+)-([a-z0-9]+)-(\d+)\.(part|new)$/.exec(rest);
+  if (rest === 'part' || rest === 'new') return { name, kind: rest, since: 0, sequence: 0 };
+  const match = /^(\d+)-[a-z0-9]+-(\d+)\.(part|new)$/.exec(rest);
   if (match === null) return null;
-  return { name, kind: match[4] as 'part' | 'new', since: Number(match[1]), sequence: Number(match[3]), own: match[2] === PROCESS_TOKEN };
+  return { name, kind: match[3] as 'part' | 'new', since: Number(match[1]), sequence: Number(match[2]) };
 }
-
-/** The temporary files of this process's writes still running, by path. */
-const writing = new Set<string>();
 
 /** Writes to one snapshot path, in the order asked, one after the other. */
 const queues = new Map<string, Promise<void>>();
@@ -85,8 +80,6 @@ export function writeSnapshot(files: Files, path: string, text: string): Promise
 
 async function replaceSnapshot(files: Files, path: string, text: string): Promise<void> {
   const { partial, complete } = snapshotTemporaries(path);
-  writing.add(partial);
-  writing.add(complete);
   try {
     await files.writeText(partial, text);
     await files.sync?.(partial);
@@ -104,9 +97,6 @@ async function replaceSnapshot(files: Files, path: string, text: string): Promis
     // Only while the snapshot is still there: otherwise the complete copy is what recovery needs.
     if (files.exists(path)) await files.delete(complete).catch(() => undefined);
     throw localWriteFailure(`the new snapshot ${path}`, error);
-  } finally {
-    writing.delete(partial);
-    writing.delete(complete);
   }
 }
 
@@ -141,7 +131,7 @@ export async function recoverSnapshot(files: Files, path: string, now: number = 
       }
     } else {
       for (const kind of ['part', 'new'] as const) {
-        if (files.exists(`${path}.${kind}`)) temporaries.push({ name: `${name}.${kind}`, kind, since: 0, sequence: 0, own: false });
+        if (files.exists(`${path}.${kind}`)) temporaries.push({ name: `${name}.${kind}`, kind, since: 0, sequence: 0 });
       }
     }
     const complete = temporaries
@@ -153,8 +143,7 @@ export async function recoverSnapshot(files: Files, path: string, now: number = 
       complete.shift();
     }
     for (const temporary of [...complete, ...temporaries.filter((t) => t.kind === 'part')]) {
-      const abandoned = temporary.own ? !writing.has(`${directory}/${temporary.name}`) : now - temporary.since >= ABANDONED_SNAPSHOT_MS;
-      if (!abandoned) continue;
+      if (now - temporary.since < ABANDONED_SNAPSHOT_MS) continue;
       await files.delete(`${directory}/${temporary.name}`).catch(() => undefined);
     }
   } catch {

@@ -6,6 +6,7 @@
  * read against the wall clock: the limits are of days, far beyond what a
  * clock set wrong moves them.
  */
+import { fileUri } from '../../../Utils/file_uri';
 import type { Files } from '../../files';
 import { keptNames, type EntryRow, type IndexDatabase } from './cache_index';
 
@@ -193,18 +194,35 @@ export class StoredSnapshotFiles {
     return refers;
   }
 
-  /** Names of this cache's copies that `text` refers to by absolute path. */
+  /** Names of this cache's copies that `text` refers to by absolute path or by file: URI. */
   private referencedNames(text: string): string[] {
-    const prefix = `${this.directory}/`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const pattern = new RegExp(`${prefix}(\\d+(?:\\.[a-z0-9]+)?)`, 'g');
     const decoded = text.replace(/&amp;/g, '&');
-    return [...decoded.matchAll(pattern)].map((match) => match[1] as string);
+    return spellingsOf(this.directory).flatMap((directory) => {
+      const pattern = new RegExp(`${escaped(directory)}/(\\d+(?:\\.[a-z0-9]+)?)`, 'g');
+      return [...decoded.matchAll(pattern)].map((match) => match[1] as string);
+    });
   }
+}
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * How a page or a stylesheet copy may spell the absolute path `directory`:
+ * as it is, and percent-encoded as in a file: URI (a stylesheet copy names
+ * what it loads so), which differ when a folder's name has a space or
+ * another character a URI path may not hold as is.
+ */
+function spellingsOf(directory: string): string[] {
+  const encoded = fileUri(directory).slice('file://'.length);
+  return encoded === directory ? [directory] : [directory, encoded];
 }
 
 /** Stylesheets under `folder` that `text` refers to by absolute path (plain or as a file: URI). */
 function stylesheetsUnder(folder: string, text: string): string[] {
-  const prefix = `${folder}/`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const pattern = new RegExp(`${prefix}[A-Za-z0-9._/-]+\\.css`, 'g');
-  return [...text.matchAll(pattern)].map((match) => match[0]).filter((path) => !path.includes('/../'));
+  return spellingsOf(folder).flatMap((spelling) => {
+    const pattern = new RegExp(`${escaped(spelling)}/([A-Za-z0-9._/-]+\\.css)`, 'g');
+    return [...text.matchAll(pattern)].map((match) => `${folder}/${match[1] as string}`).filter((path) => !path.includes('/../'));
+  });
 }
