@@ -8,6 +8,7 @@
  */
 import { fileUri } from '../../../Utils/file_uri';
 import type { Files } from '../../files';
+import type { SqlDatabase } from '../../sql';
 import { keptNames, type EntryRow, type IndexDatabase } from './cache_index';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -32,27 +33,37 @@ export async function evictEntries(
   limits: { maxUnusedMs: number; maxEntries: number },
   heldAfter: number,
 ): Promise<number> {
-  return db.transaction(async (tx) => {
-    const kept = await keptNames(tx, heldAfter);
-    const rows = await tx.all<EntryRow>('SELECT * FROM cache_entries ORDER BY last_used DESC, id DESC');
-    const isKept = (row: EntryRow) => row.file_name !== null && kept.has(row.file_name);
-    let keeping = rows.filter(isKept).length;
-    let evicted = 0;
-    for (const row of rows) {
-      if (isKept(row)) continue;
-      if (now - row.last_used <= limits.maxUnusedMs && keeping < limits.maxEntries) {
-        keeping += 1;
-        continue;
-      }
-      await tx.run('DELETE FROM cache_entries WHERE id = ?', [row.id]);
-      if (row.file_name !== null) {
-        await files.delete(pathOf(row.file_name));
-        await tx.run('DELETE FROM cache_files WHERE file_name = ?', [row.file_name]);
-      }
-      evicted += 1;
+  return db.transaction((tx) => evictIn(tx, files, pathOf, now, limits, heldAfter));
+}
+
+/** `evictEntries` inside a transaction of the caller's. */
+export async function evictIn(
+  tx: SqlDatabase,
+  files: Files,
+  pathOf: (fileName: string) => string,
+  now: number,
+  limits: { maxUnusedMs: number; maxEntries: number },
+  heldAfter: number,
+): Promise<number> {
+  const kept = await keptNames(tx, heldAfter);
+  const rows = await tx.all<EntryRow>('SELECT * FROM cache_entries ORDER BY last_used DESC, id DESC');
+  const isKept = (row: EntryRow) => row.file_name !== null && kept.has(row.file_name);
+  let keeping = rows.filter(isKept).length;
+  let evicted = 0;
+  for (const row of rows) {
+    if (isKept(row)) continue;
+    if (now - row.last_used <= limits.maxUnusedMs && keeping < limits.maxEntries) {
+      keeping += 1;
+      continue;
     }
-    return evicted;
-  });
+    await tx.run('DELETE FROM cache_entries WHERE id = ?', [row.id]);
+    if (row.file_name !== null) {
+      await files.delete(pathOf(row.file_name));
+      await tx.run('DELETE FROM cache_files WHERE file_name = ?', [row.file_name]);
+    }
+    evicted += 1;
+  }
+  return evicted;
 }
 
 /**

@@ -73,7 +73,7 @@ import {
   type IndexDatabase,
   type NewEntry,
 } from './cache_index';
-import { evictEntries, Holds, MAX_ENTRIES, MAX_UNUSED_MS, namesOf, StoredSnapshotFiles } from './eviction';
+import { evictEntries, evictIn, Holds, MAX_ENTRIES, MAX_UNUSED_MS, namesOf, StoredSnapshotFiles } from './eviction';
 import { conditionsFor, confirmCopy, DEFAULT_VALIDITY_MS, freshnessLifetime, validUntil } from './revalidation';
 import { extensionFor, FileNumbers, holderName, seedFileNumbers, sweepFiles, SWEEP_EVERY_MS, temporaryName, WORK_HELD_MS } from './sweeps';
 
@@ -197,14 +197,19 @@ export class UrlFileCache implements FileCache {
     const names = namesOf(this.directory, paths);
     const db = await this.database();
     this.holds.take(names);
+    // The batch's holds go in the same transaction: every file it answered stays held throughout.
+    const batch = this.holds.nextWaiting();
+    const released = this.holds.wouldRelease(batch);
     try {
-      // A page without cached resources needs nothing of the index.
-      if (names.length > 0) await insertHolds(db, this.holds.holder, names, this.now());
+      await db.transaction(async (tx) => {
+        if (names.length > 0) await insertHolds(tx, this.holds.holder, names, this.now());
+        if (released.length > 0) await deleteHolds(tx, this.holds.holder, released);
+      });
     } catch (error) {
-      await this.release(names).catch(() => undefined);
+      await this.release([...names, ...batch]).catch(() => undefined);
       throw error;
     }
-    await this.release(this.holds.nextWaiting());
+    this.holds.give(batch);
   }
 
   /** Lets go of what `pin` held for a snapshot that was not stored. */
@@ -218,25 +223,28 @@ export class UrlFileCache implements FileCache {
    * in one transaction. The two are the same unless another writer stored
    * its snapshot meanwhile: the one on disk is what must keep its files,
    * whoever wrote it, and it is read inside the transaction, so a writer
-   * storing now pins its own after this. Then the cache's limits are
-   * applied: they hold after every snapshot, in a process that lives long.
+   * storing now pins its own after this. The cache's limits are applied
+   * in the same transaction.
    */
   async pinOnly(paths: readonly string[]): Promise<void> {
     await this.batches.write();
     const db = await this.database();
     const own = namesOf(this.directory, paths);
-    const changes = await db.transaction(async (tx) => {
+    const now = this.now();
+    const { dropped, evicted } = await db.transaction(async (tx) => {
       const names = [...new Set([...own, ...(await this.storedSnapshot.names())])];
-      const dropped = await replacePins(tx, names);
+      const changes = await replacePins(tx, names);
       const released = this.holds.wouldRelease(own);
       if (released.length > 0) await deleteHolds(tx, this.holds.holder, released);
-      return dropped;
+      // The cache's limits, with the new pins: they hold after every snapshot, in a process that lives long.
+      // Housekeeping: a failed eviction never costs the pins (the next one tries again).
+      const gone = await evictIn(tx, this.options.files, (name) => this.pathOf(name), now, this.limits(), this.heldAfter()).catch(() => 0);
+      return { dropped: changes, evicted: gone };
     });
     this.holds.give(own);
+    // Files become the sweep's when pins go, or when they have been let go long enough: not after every snapshot.
+    if (dropped === 0 && evicted === 0 && this.elapsed() - this.sweptAt < SWEEP_EVERY_MS) return;
     try {
-      const evicted = await evictEntries(db, this.options.files, (name) => this.pathOf(name), this.now(), this.limits(), this.heldAfter());
-      // Files become the sweep's when pins go, or when they have been let go long enough: not after every snapshot.
-      if (changes === 0 && evicted === 0 && this.elapsed() - this.sweptAt < SWEEP_EVERY_MS) return;
       await this.sweep(db);
     } catch {
       // Housekeeping: the next one tries again.
