@@ -7,8 +7,13 @@ export interface FileCache {
    */
   getSingleFile(url: string, options: LookupOptions): Promise<CachedFile>;
   // A cache that evicts offers pins, so it never removes a file the stored snapshot points at.
-  /** Keeps the files at `paths` from eviction, in addition to those already kept. */
+  /**
+   * Keeps the files at `paths` for a snapshot about to store its page, from
+   * every writer, until `pinOnly` (stored) or `unpin` (not stored).
+   */
   pin?(paths: readonly string[]): Promise<void>;
+  /** Lets go of what `pin` kept for a snapshot that was not stored. */
+  unpin?(paths: readonly string[]): Promise<void>;
   /** Keeps exactly the files at `paths` from eviction: the stored snapshot now points at these. */
   pinOnly?(paths: readonly string[]): Promise<void>;
   /**

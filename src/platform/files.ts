@@ -40,6 +40,14 @@ export interface Files {
    * `appendBytes`.
    */
   appendBase64?(path: string, base64: string): Promise<void>;
+  /**
+   * Flushes what was written to the file at `path`, or the entries of the
+   * directory at `path` (a move into it), to the storage, so a power cut
+   * keeps it. Missing where the platform offers no flush.
+   */
+  sync?(path: string): Promise<void>;
+  /** Bytes the app may still write to its storage; missing where the platform does not say. */
+  freeSpace?(): Promise<number>;
   /** Moves `from` to `to`, replacing `to` if it exists. */
   move(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */

@@ -54,8 +54,10 @@ export class LocalWriteError extends Error {
   constructor(
     readonly what: string,
     cause: unknown,
+    /** What the storage is known to have been, whatever the error says (a disk found nearly full). */
+    known?: StorageFault,
   ) {
-    const fault = storageFault(cause);
+    const fault = known ?? storageFault(cause);
     const detail = detailOf(cause);
     const message =
       fault === 'full'
@@ -88,4 +90,29 @@ export function localWriteFailure(what: string, error: unknown): LocalWriteError
 /** `error` as the failed write of `what`, whatever named it before: the caller knows better what it was. */
 export function renamedWriteFailure(what: string, error: LocalWriteError): LocalWriteError {
   return new LocalWriteError(what, error.cause);
+}
+
+/**
+ * Below this many free bytes a write that failed failed for want of room,
+ * whatever its code says: SQLite, unable to grow the index's shared-memory
+ * file by its 32 KiB, says "disk I/O error" (SQLITE_IOERR_SHMSIZE), and a
+ * page of the index or a piece of a copy needs no more than a few KiB.
+ */
+export const NEARLY_FULL_BYTES = 1024 * 1024;
+
+/**
+ * `error` as a full disk when it is a local write that failed while the
+ * storage has less than `NEARLY_FULL_BYTES` free; otherwise as it is. The
+ * free space is looked at only here, once a write has failed.
+ */
+export async function asFullWhenNearlyFull(error: unknown, freeSpace: (() => Promise<number>) | undefined): Promise<unknown> {
+  const known = chainOf(error).find((link): link is LocalWriteError => link instanceof LocalWriteError);
+  if (known === undefined || known.fault === 'full' || known.fault === 'read-only' || freeSpace === undefined) return error;
+  let free: number;
+  try {
+    free = await freeSpace();
+  } catch {
+    return error;
+  }
+  return free < NEARLY_FULL_BYTES ? new LocalWriteError(known.what, known.cause, 'full') : error;
 }

@@ -6,6 +6,7 @@
  * stored on disk may be another process's.
  */
 import type { Files } from '../platform/files';
+import { fileUri } from '../Utils/file_uri';
 
 /**
  * A copy written or reused within this long is left alone: another
@@ -73,7 +74,10 @@ export async function oldEnoughToSweep(files: Files, path: string, name: string,
  */
 export async function copiesNamedBy(files: Files, directory: string, snapshotPath: string): Promise<Set<string>> {
   const found = new Set<string>();
-  const pattern = new RegExp(`${directory.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/[0-9a-f]{16}\\.css`, 'g');
+  // A copy names what it imports by file: URI, percent-encoded where a folder's name has a space: compared decoded.
+  const encoded = fileUri(directory).slice('file://'.length);
+  const spellings = [...new Set([directory, encoded])].map((spelling) => spelling.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const pattern = new RegExp(`(?:${spellings.join('|')})/([0-9a-f]{16}\\.css)`, 'g');
   const pending = [snapshotPath];
   for (let source = pending.pop(); source !== undefined; source = pending.pop()) {
     let text: string;
@@ -82,7 +86,8 @@ export async function copiesNamedBy(files: Files, directory: string, snapshotPat
     } catch {
       continue;
     }
-    for (const [path] of text.matchAll(pattern)) {
+    for (const [, name] of text.matchAll(pattern)) {
+      const path = `${directory}/${name as string}`;
       if (found.has(path)) continue;
       found.add(path);
       pending.push(path);

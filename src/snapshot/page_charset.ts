@@ -22,31 +22,34 @@ function attribute(element: Element, name: string): DefaultTreeAdapterTypes.Elem
 
 /**
  * Makes the page say that it is UTF-8, as the stored file is whatever the
- * page came in: every <meta charset> names utf-8, every http-equiv
- * Content-Type has a charset of utf-8, and with `insert` a head that
- * declares nothing gets a <meta charset="utf-8"> of its own, first, where
- * the prescan finds it. `found` may name the document's <head> and <meta>
- * elements, each kind in document order, where a walk already found them.
+ * page came in. With `insert` (the stored snapshot) the head gets a
+ * <meta charset="utf-8"> of its own, first, so it stands within the first
+ * 1024 bytes where the standard's prescan looks, ahead of the content
+ * policy and the guard script, and the page's own declarations go: a
+ * second one further down would only be a parse error. Without it, every
+ * <meta charset> is made to name utf-8 and every http-equiv Content-Type
+ * to carry charset=utf-8. `found` may name the document's <head> and
+ * <meta> elements, each kind in document order, where a walk already
+ * found them.
  */
 export function declareUtf8(document: Document, insert: boolean, found: Iterable<Element> = elements(document)): void {
-  let declared = false;
   let head: Element | null = null;
   for (const element of found) {
     if (element.tagName === 'head' && head === null) head = element;
     if (element.tagName !== 'meta') continue;
     const charset = attribute(element, 'charset');
-    if (charset !== undefined) {
-      charset.value = 'utf-8';
-      declared = true;
-    }
     const equiv = attribute(element, 'http-equiv');
     const content = attribute(element, 'content');
-    if (equiv !== undefined && equiv.value.trim().toLowerCase() === 'content-type' && content !== undefined) {
-      content.value = 'text/html; charset=utf-8';
-      declared = true;
+    const declaresType = equiv !== undefined && equiv.value.trim().toLowerCase() === 'content-type' && content !== undefined;
+    if (!insert) {
+      if (charset !== undefined) charset.value = 'utf-8';
+      if (declaresType) content.value = 'text/html; charset=utf-8';
+      continue;
     }
+    if (charset !== undefined) element.attrs.splice(element.attrs.indexOf(charset), 1);
+    if (declaresType || (charset !== undefined && element.attrs.length === 0)) detach(element);
   }
-  if (declared || !insert || head === null) return;
+  if (!insert || head === null) return;
   const meta: Element = {
     nodeName: 'meta',
     tagName: 'meta',
@@ -56,4 +59,12 @@ export function declareUtf8(document: Document, insert: boolean, found: Iterable
     parentNode: head,
   };
   head.childNodes.unshift(meta);
+}
+
+function detach(element: Element): void {
+  const parent = element.parentNode;
+  if (parent === null) return;
+  const index = parent.childNodes.indexOf(element);
+  if (index >= 0) parent.childNodes.splice(index, 1);
+  element.parentNode = null;
 }

@@ -11,11 +11,17 @@ import { localWriteFailure } from '../platform/storage_failure';
  *
  * "<write>" is "<milliseconds>-<process>-<sequence>": two writes, in one
  * process or in two, never share a temporary file, and a clean-up can tell an
- * abandoned one (old) from one another writer is working on.
+ * abandoned one (old) from one another writer is working on. The age is read
+ * by wall clocks, which another process may have set hours ahead: a
+ * temporary file is left a day before it counts as abandoned.
+ *
+ * Where the platform can flush (`Files.sync`), the new text is on the disk
+ * before the first move and the moves before the write is reported stored,
+ * so a power cut leaves the old snapshot or the new one, never an empty file.
  */
 
 /** A temporary snapshot file this old was left by a process that died. */
-export const ABANDONED_SNAPSHOT_MS = 60 * 60 * 1000;
+export const ABANDONED_SNAPSHOT_MS = 24 * 60 * 60 * 1000;
 
 const PROCESS_TOKEN = (() => {
   const pid = typeof process === 'object' && typeof process.pid === 'number' ? process.pid.toString(36) : '';
@@ -76,19 +82,30 @@ async function replaceSnapshot(files: Files, path: string, text: string): Promis
   const { partial, complete } = snapshotTemporaries(path);
   try {
     await files.writeText(partial, text);
+    await files.sync?.(partial);
     await files.move(partial, complete);
     try {
       await files.move(complete, path);
     } catch (error) {
-      // Another process starting up finished this move for us (its recovery takes a complete copy when no snapshot is there).
-      if (!files.exists(complete) && files.exists(path)) return;
-      throw error;
+      // Another process's recovery may have finished this move (it takes a complete copy when no
+      // snapshot is there): stored only when the snapshot is the text written, never on the look of it.
+      if (files.exists(complete) || !(await holds(files, path, text))) throw error;
     }
+    await files.sync?.(splitPath(path).directory);
   } catch (error) {
     await files.delete(partial).catch(() => undefined);
     // Only while the snapshot is still there: otherwise the complete copy is what recovery needs.
     if (files.exists(path)) await files.delete(complete).catch(() => undefined);
     throw localWriteFailure(`the new snapshot ${path}`, error);
+  }
+}
+
+/** True when the file at `path` holds `text`. */
+async function holds(files: Files, path: string, text: string): Promise<boolean> {
+  try {
+    return (await files.readText(path)) === text;
+  } catch {
+    return false;
   }
 }
 

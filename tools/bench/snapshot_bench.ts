@@ -260,6 +260,7 @@ export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): P
         return cache.getSingleFile(url, options);
       },
       pin: (paths) => cache.pin(paths),
+      unpin: (paths) => cache.unpin(paths),
       pinOnly: (paths) => cache.pinOnly(paths),
       batch: (work) => cache.batch(work),
     };

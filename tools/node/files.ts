@@ -37,6 +37,19 @@ export function nodeFiles({ documentsDir, temporaryDir }: NodeFilesOptions): Dir
     writeBase64: (path, base64) => fs.writeFile(path, Buffer.from(base64, 'base64')),
     appendBytes: (path, bytes) => fs.appendFile(path, bytes),
     appendBase64: (path, base64) => fs.appendFile(path, Buffer.from(base64, 'base64')),
+    sync: async (path) => {
+      // fsync(2) on a descriptor opened for reading flushes a file's data, or a directory's entries.
+      const handle = await fs.open(path, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    },
+    freeSpace: async () => {
+      const { bavail, bsize } = await fs.statfs(documentsDir);
+      return bavail * bsize;
+    },
     // rename(2) replaces the target in one step.
     move: (from, to) => fs.rename(from, to),
     delete: (path) => fs.rm(path, { force: true }),

@@ -11,9 +11,12 @@ import type { SqlDatabase, SqlValue } from '../../src/platform/sql';
  * source text so the hot path does not parse SQL again.
  */
 export function openNodeSqlDatabase(filename: string): SqlDatabase {
-  const db = new Database(filename);
+  // Another process on the same index (the app's tools beside each other) waits its turn rather than failing.
+  const db = new Database(filename, { timeout: 30_000 });
   try {
     db.pragma('journal_mode = WAL');
+    // Every commit flushed, the write-ahead log included: a power cut keeps what a snapshot was told is stored.
+    db.pragma('synchronous = FULL');
   } catch (error) {
     db.close();
     throw error;

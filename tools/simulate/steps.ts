@@ -94,7 +94,10 @@ export const STEPS: readonly SimulatorStep[] = [
       const notLocal = references.filter((value) => !value.startsWith('/') || !existsSync(value));
       expect(notLocal.length === 0, `references not rewritten to cached files: ${notLocal.join(', ')}`);
       expect(/dir="rtl"/.test(text), 'the stored page lost its right-to-left markup');
-      expect(/<head[^>]*><meta http-equiv="Content-Security-Policy"/.test(text), 'the stored page has no content policy first in its head');
+      expect(
+        /<head[^>]*><meta charset="utf-8"><meta http-equiv="Content-Security-Policy"/.test(text),
+        'the stored page does not begin its head with its UTF-8 declaration and then its content policy',
+      );
       return `${snapshotPath} (${Buffer.byteLength(text)} bytes), ${references.length} image, link and script references rewritten to cached files in ${dirname(references[0]!)}, under its content policy; the hidden offline view stays empty`;
     },
   },

@@ -91,6 +91,7 @@ function recordingCache(inner: FileCache, statuses: Map<string, number>, lookups
     pinned(paths);
     await inner.pin?.(paths);
   };
+  if (inner.unpin) cache.unpin = (paths) => inner.unpin!(paths);
   if (inner.pinOnly) cache.pinOnly = (paths) => inner.pinOnly!(paths);
   if (inner.batch) cache.batch = (work, expected) => inner.batch!(work, expected);
   return cache;

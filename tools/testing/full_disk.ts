@@ -22,7 +22,12 @@ export interface Write {
   bytes: number;
 }
 
-export type Fault = 'ENOSPC' | 'EIO' | 'EROFS' | 'SQLITE_FULL' | 'SQLITE_IOERR';
+/**
+ * SQLITE_IOERR_SHMSIZE is what SQLite says when it cannot grow the index's
+ * shared-memory companion file (-shm) on a disk with a few KiB left: an I/O
+ * error by its code and text, though the disk is full.
+ */
+export type Fault = 'ENOSPC' | 'EIO' | 'EROFS' | 'SQLITE_FULL' | 'SQLITE_IOERR' | 'SQLITE_IOERR_SHMSIZE';
 
 const MESSAGES: Record<Fault, string> = {
   ENOSPC: 'ENOSPC: no space left on device, write',
@@ -30,6 +35,7 @@ const MESSAGES: Record<Fault, string> = {
   EROFS: 'EROFS: read-only file system, open',
   SQLITE_FULL: 'database or disk is full',
   SQLITE_IOERR: 'disk I/O error',
+  SQLITE_IOERR_SHMSIZE: 'disk I/O error',
 };
 
 function failure(fault: Fault): Error {
@@ -39,6 +45,8 @@ function failure(fault: Fault): Error {
 export class FullDisk {
   /** Which write is refused, and how; null: none. */
   failWhen: ((write: Write) => Fault | null) | null = null;
+  /** The free space the disk reports (null: what the real one says). */
+  freeBytes: number | null = null;
   /** The writes refused so far. */
   readonly refused: Write[] = [];
   private readonly counts = new Map<WriteKind, number>();
@@ -46,8 +54,9 @@ export class FullDisk {
   constructor(private readonly layout: { snapshotPath: string; copiesDirectory: string; cacheDirectory: string }) {}
 
   /** Counts start again from here. */
-  reset(failWhen: ((write: Write) => Fault | null) | null): void {
+  reset(failWhen: ((write: Write) => Fault | null) | null, freeBytes: number | null = null): void {
     this.failWhen = failWhen;
+    this.freeBytes = freeBytes;
     this.counts.clear();
     this.refused.length = 0;
   }
@@ -78,6 +87,7 @@ export class FullDisk {
     const sizeOf = (data: string | Uint8Array) => (typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength);
     return {
       ...inner,
+      freeSpace: async () => this.freeBytes ?? (await inner.freeSpace!()),
       writeText: async (path, text) => {
         this.check(this.kindOf(path), path, sizeOf(text), true);
         await inner.writeText(path, text);
@@ -109,8 +119,9 @@ export class FullDisk {
 
   /** The index: every statement that changes it is a write. */
   database(inner: SqlDatabase): SqlDatabase {
+    // A rollback frees what the transaction took: SQLite needs no room for it.
     const write = (source: string) => {
-      if (!/^\s*(SELECT|PRAGMA)\b/i.test(source)) this.check('index', source, 0, true);
+      if (!/^\s*(SELECT|PRAGMA|ROLLBACK)\b/i.test(source)) this.check('index', source, 0, true);
     };
     return {
       exec: async (source) => {

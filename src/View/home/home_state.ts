@@ -26,6 +26,7 @@ import type { AppActivity, Clock, CloseRequest, DebugLog, Permissions, SystemUi,
 import type { WebViewController } from '../../platform/web_view_controller';
 import type * as SnapshotEngine from '../../snapshot';
 import { recoverSnapshot, writeSnapshot } from '../../snapshot/snapshot_file';
+import { asFullWhenNearlyFull } from '../../platform/storage_failure';
 import { appLocale } from '../../Utils/keys';
 import { localizationsFor, type AppLocalizations } from '../../gen/l10n';
 import { createDownloadHandler, type DownloadHandler } from './download_handler';
@@ -565,7 +566,9 @@ export class _HomeState {
       await store;
       return { kind: 'stored', path, cachedPaths: page.cachedPaths };
     } catch (error) {
-      return { kind: 'failed', failure: errorText(error), stored };
+      // A write refused on a nearly full disk may carry any code: the free space says what it was.
+      const failure = await asFullWhenNearlyFull(error, this.platform.files.freeSpace?.bind(this.platform.files));
+      return { kind: 'failed', failure: errorText(failure), stored };
     }
   }
 
@@ -573,8 +576,14 @@ export class _HomeState {
     const cache = this.platform.fileCache();
     // Kept from eviction from before the write on, so whichever snapshot is stored has its files.
     await cache.pin?.(page.cachedPaths);
-    snapshotEngine().checkPageFiles(this.platform.files, page);
-    await writeSnapshot(this.platform.files, path, page.html);
+    try {
+      snapshotEngine().checkPageFiles(this.platform.files, page);
+      await writeSnapshot(this.platform.files, path, page.html);
+    } catch (error) {
+      // Not stored: its files are no longer this snapshot's to keep.
+      await cache.unpin?.(page.cachedPaths).catch(() => undefined);
+      throw error;
+    }
     written();
     // Shown at once only where the offline view is what the screen shows;
     // otherwise it is loaded from the file when it is next shown.

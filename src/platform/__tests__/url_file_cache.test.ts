@@ -456,6 +456,45 @@ describe('writers sharing one index', () => {
     expect(site.count('/shared.js')).toBe(2);
   });
 
+  test('what a running snapshot holds outlives every other writer’s pins and evictions until it lets go, or is gone a day', async () => {
+    for (const name of ['pinned', 'failed', 'answered', 'dead']) site.set(`/${name}.png`, { headers: { 'content-type': 'image/png' }, body: name });
+    const mine = openCache();
+    // Keeps nothing of its own: every entry is over its limit.
+    const theirs = openCache({ maxEntries: 0 });
+    const sweepsAll = async () => {
+      await theirs.pinOnly([]);
+      await theirs.evict();
+    };
+    const pinned = (await mine.getSingleFile(site.url('/pinned.png'))).path;
+    await mine.pin([pinned]);
+    const failed = mine.batch(async () => {
+      await mine.getSingleFile(site.url('/failed.png'));
+      throw new Error('the snapshot failed');
+    });
+    await expect(failed).rejects.toThrow('the snapshot failed');
+    const answered = (await mine.batch(() => mine.getSingleFile(site.url('/answered.png')))).path;
+    await sweepsAll();
+    // A batch that failed let go; the one that ended well holds what it answered until its pin.
+    expect(await cacheFiles()).toEqual(['1.png', '3.png']);
+    expect([pinned, answered].map(existsSync)).toEqual([true, true]);
+
+    await mine.pin([answered]);
+    await mine.unpin([pinned]);
+    await sweepsAll();
+    expect([pinned, answered].map(existsSync)).toEqual([false, true]);
+
+    // A cache that died holding a file: a day later, the hold counts no more.
+    const dying = openCache();
+    const dead = (await dying.getSingleFile(site.url('/dead.png'))).path;
+    await dying.pin([dead]);
+    await sweepsAll();
+    expect(existsSync(dead)).toBe(true);
+    now += WORK_HELD_MS + 1;
+    await mine.pin([answered]);
+    await sweepsAll();
+    expect([dead, answered].map(existsSync)).toEqual([false, true]);
+  });
+
   test('a writer that stores first but pins last leaves the stored snapshot’s files pinned', async () => {
     const snapshotPath = join(root, 'tirmonel.html');
     site.set('/mine.css', { headers: { 'content-type': 'text/css' }, body: 'mine' });

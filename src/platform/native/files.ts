@@ -48,6 +48,9 @@ export const nativeFiles: DirectoryFiles = {
   appendBase64: async (path, base64) => {
     file(path).write(base64, { encoding: 'base64', append: true });
   },
+  // No flush (`sync`): the library's writes close their stream without FileDescriptor.sync().
+  // File.getFreeSpace() of the app's files folder, the system's reserve included.
+  freeSpace: async () => Paths.availableDiskSpace,
   move: async (from, to) => {
     await file(from).move(file(to), { overwrite: true });
   },

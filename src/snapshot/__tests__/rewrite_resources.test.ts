@@ -1,6 +1,7 @@
 import type { CachedFile, FileCache } from '../../platform/file_cache';
 import type { Files } from '../../platform/files';
 import { rewriteResources } from '../rewrite_resources';
+import { prescanForMetaCharset } from '../meta_prescan';
 import { snapshotContentPolicy } from '../content_policy';
 import { PAGE_GUARD_SCRIPT } from '../page_guard';
 import { Sha256 } from '../sha256';
@@ -154,6 +155,7 @@ describe('rewriteResources', () => {
 describe('the page says it is UTF-8', () => {
   // A page with no references needs no files.
   const setting = { pageUrl: 'https://svc.example/u/offline', files: {} as Files, copiesDirectory: '/nowhere' };
+  const title = '<title>t</title>';
   test.each<[string, string, boolean, string]>([
     ['a meta charset', '<html><head><meta charset="windows-1256"></head><body></body></html>', false, '<meta charset="utf-8">'],
     [
@@ -162,11 +164,27 @@ describe('the page says it is UTF-8', () => {
       false,
       '<meta http-equiv="Content-Type" content="text/html; charset=utf-8">',
     ],
-    ['nothing, in the stored snapshot', '<html><head><title>t</title></head><body></body></html>', true, `<head><meta charset="utf-8">${POLICY}<title>`],
-    ['nothing, in a bare rewrite', '<html><head><title>t</title></head><body></body></html>', false, `<head>${POLICY}<title>`],
+    ['nothing, in a bare rewrite', `<html><head>${title}</head><body></body></html>`, false, `<head>${POLICY}<title>`],
+    // The stored snapshot: the app's declaration first, the page's own gone, whatever it said.
+    ['nothing, in the stored snapshot', `<html><head>${title}</head><body></body></html>`, true, `<head><meta charset="utf-8">${POLICY}<title>`],
+    ['a meta charset, in the stored snapshot', `<html><head>${title}<meta charset="windows-1256"></head></html>`, true, `<head><meta charset="utf-8">${POLICY}<title>t</title></head>`],
+    [
+      'an http-equiv Content-Type, in the stored snapshot',
+      `<html><head>${title}<meta http-equiv="content-type" content="text/html; charset=iso-8859-6"></head></html>`,
+      true,
+      `<head><meta charset="utf-8">${POLICY}<title>t</title></head>`,
+    ],
+    [
+      'both, one with another attribute, in the stored snapshot',
+      `<!doctype html><html lang="ar"><head><meta charset="windows-1256" id="m"><meta http-equiv="Content-Type" content="text/html; charset=windows-1256">${title}</head></html>`,
+      true,
+      `<head><meta charset="utf-8">${POLICY}<meta id="m"><title>`,
+    ],
   ])('%s', async (_, page, stored, expected) => {
     const { html } = await rewriteResources(page, new RecordingCache(), stored ? setting : undefined);
     expect(html).toContain(expected);
     expect(html.match(/charset=/g)?.length ?? 0).toBeLessThanOrEqual(1);
+    // Where the standard's prescan looks, and only there: the policy and the guard script alone are several times 1024 bytes.
+    if (stored) expect(prescanForMetaCharset(new TextEncoder().encode(html).subarray(0, 1024))).toBe('utf-8');
   });
 });

@@ -93,6 +93,18 @@ describe('a write the phone refuses fails the snapshot and keeps the stored one 
     ['the index at its third write', (w) => (w.kind === 'index' && w.nth >= 3 ? 'SQLITE_FULL' : null), `${OUT_OF_SPACE} the resource cache's index could not be written`],
     ["the index at the batch's end", (w) => (w.kind === 'index' && w.target.includes('INSERT INTO cache_entries') ? 'SQLITE_FULL' : null), `${OUT_OF_SPACE} the resource cache's index could not be written`],
     ['the index with an I/O error', (w) => (w.kind === 'index' ? 'SQLITE_IOERR' : null), "Storage error: the resource cache's index could not be written, the phone's storage reported an I/O error (disk I/O error"],
+    // What SQLite says when the index's shared-memory file cannot grow: only the free space tells a full disk from a failing one.
+    [
+      "the index's shared-memory file on a disk with room",
+      (w) => (w.kind === 'index' ? 'SQLITE_IOERR_SHMSIZE' : null),
+      "Storage error: the resource cache's index could not be written, the phone's storage reported an I/O error (disk I/O error, SQLITE_IOERR_SHMSIZE",
+    ],
+    [
+      "the index's shared-memory file on a disk with 16 KiB left",
+      (w) => (w.kind === 'index' ? 'SQLITE_IOERR_SHMSIZE' : null),
+      `${OUT_OF_SPACE} the resource cache's index could not be written (disk I/O error, SQLITE_IOERR_SHMSIZE`,
+    ],
+    ['a cached file with an I/O error, 16 KiB left', (w) => (w.kind === 'cached' && w.bytes > 0 ? 'EIO' : null), `${OUT_OF_SPACE} the cached copy of <origin>/a.png could not be written`],
     ['a cached file on a read-only folder', (w) => (w.kind === 'cached' ? 'EROFS' : null), 'Not writable: the cached copy of <origin>/a.png could not be written, the storage is read-only'],
     ['a cached file with an I/O error', (w) => (w.kind === 'cached' && w.bytes > 0 ? 'EIO' : null), "Storage error: the cached copy of <origin>/a.png could not be written, the phone's storage reported an I/O error"],
   ])('%s', async (_, failWhen, message) => {
@@ -106,7 +118,7 @@ describe('a write the phone refuses fails the snapshot and keeps the stored one 
 
     version = 2;
     serve();
-    disk.reset(failWhen);
+    disk.reset(failWhen, _.includes('16 KiB left') ? 16 * 1024 : null);
     const outcome = await first.state.downloadPage();
     expect(disk.refused.length).toBeGreaterThan(0);
     expect(outcome).toMatchObject({ kind: 'failed', stored: false });

@@ -6,11 +6,16 @@
  * never take them, and other writers' sweeps leave them by the record of
  * their block of numbers. Before an entry is written its file is checked:
  * one that is gone (another writer's sweep on a clock set far forward)
- * fails the batch rather than being indexed.
+ * fails the batch rather than being indexed. The entries and the uses are
+ * written together with holds of their files, so from then on no other
+ * writer's eviction or sweep takes what the batch answered; a batch that
+ * ends well leaves its holds to the snapshot's pin, one that fails lets
+ * them go.
  */
 import type { Files } from '../../files';
 import type { SqlDatabase } from '../../sql';
-import { PINS_PER_STATEMENT, writeEntries, writeUses, type EntryRow, type EntryUse, type NewEntry } from './cache_index';
+import { insertHolds, PINS_PER_STATEMENT, writeEntries, writeUses, type EntryRow, type EntryUse, type IndexDatabase, type NewEntry } from './cache_index';
+import type { Holds } from './eviction';
 import { BLOCK_USE_MS } from './sweeps';
 
 /** Copies a batch made that were gone when it came to index them: the snapshot that uses them is not stored. */
@@ -23,7 +28,7 @@ export class MissingCopiesError extends Error {
 
 /** What the batches need of their cache. */
 export interface BatchContext {
-  database(): Promise<SqlDatabase>;
+  database(): Promise<IndexDatabase>;
   files: Files;
   pathOf(fileName: string): string;
   now(): number;
@@ -31,6 +36,10 @@ export interface BatchContext {
   elapsed(): number;
   /** Copies made whose entries are not written yet; an entry written takes its copy off. */
   unindexed: Set<string>;
+  /** The cache's holds of the files its running snapshots answered. */
+  holds: Holds;
+  /** Takes a hold of each of `names` back, removing the rows no longer held. */
+  release(names: readonly string[]): Promise<void>;
 }
 
 export class Batches {
@@ -53,6 +62,8 @@ export class Batches {
   private writingHeld: Promise<void> = Promise.resolve();
   /** URLs whose copies were gone when their entries were to be written, since the batches began. */
   private readonly lost: string[] = [];
+  /** The files the batches running hold, one name per hold taken. */
+  private held: string[] = [];
 
   constructor(private readonly context: BatchContext) {}
 
@@ -83,6 +94,10 @@ export class Batches {
       }
       // Whoever met the loss first (a lookup that wrote what was held), the batch fails with it.
       const lost = this.lost.splice(0);
+      const held = this.held;
+      this.held = [];
+      if (lost.length > 0 || 'error' in outcome) await this.context.release(held).catch(() => undefined);
+      else this.context.holds.wait(held);
       if (lost.length > 0 && 'value' in outcome) throw new MissingCopiesError(lost);
     }
     if ('error' in outcome) throw outcome.error;
@@ -153,8 +168,9 @@ export class Batches {
         const gone = entries.filter((entry) => !context.files.exists(context.pathOf(entry.fileName)));
         const kept = entries.filter((entry) => !gone.includes(entry));
         for (const entry of gone) context.unindexed.delete(entry.fileName);
+        const names = kept.map((entry) => entry.fileName);
         try {
-          await writeEntries(await context.database(), kept, context.now());
+          await this.writeHolding(names, (tx, now) => writeEntries(tx, kept, now));
         } catch (error) {
           for (const entry of kept) if (!this.heldEntries.has(entry.url)) this.heldEntries.set(entry.url, entry);
           throw error;
@@ -169,10 +185,30 @@ export class Batches {
       if (this.heldUses.size > 0) {
         const uses = [...this.heldUses];
         this.heldUses.clear();
-        await writeUses(await context.database(), uses);
+        await this.writeHolding(
+          uses.map(([, use]) => use.fileName),
+          (tx) => writeUses(tx, uses),
+        );
       }
     });
     this.writingHeld = write.catch(() => undefined);
     return write;
+  }
+
+  /** Runs `step` and holds `names` in one transaction; on failure the holds are taken back. */
+  private async writeHolding(names: string[], step: (tx: SqlDatabase, now: number) => Promise<void>): Promise<void> {
+    const { context } = this;
+    context.holds.take(names);
+    try {
+      const now = context.now();
+      await (await context.database()).transaction(async (tx) => {
+        await step(tx, now);
+        await insertHolds(tx, context.holds.holder, names, now);
+      });
+    } catch (error) {
+      await context.release(names).catch(() => undefined);
+      throw error;
+    }
+    this.held.push(...names);
   }
 }

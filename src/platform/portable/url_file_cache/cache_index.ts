@@ -15,7 +15,11 @@ import { localWriteFailure, storageFault } from '../../storage_failure';
  * download gets a name no file has had, so nothing is ever written over a
  * file a stored snapshot points at. `cache_files` says when each file was
  * made or stopped being an entry's copy, so a sweep can tell a file another
- * writer is still working with from an abandoned one.
+ * writer is still working with from an abandoned one. `cache_holds` names
+ * the files a running snapshot has answered and not yet stored its page
+ * with, by the cache that holds them: they are kept as pinned ones are,
+ * whoever else stores, sweeps or evicts, until that cache lets them go
+ * (or, when it is gone without doing so, a day later).
  */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS cache_entries (
@@ -31,6 +35,7 @@ CREATE TABLE IF NOT EXISTS cache_entries (
 CREATE TABLE IF NOT EXISTS cache_pins (file_name TEXT PRIMARY KEY);
 CREATE TABLE IF NOT EXISTS cache_file_ids (id INTEGER PRIMARY KEY AUTOINCREMENT);
 CREATE TABLE IF NOT EXISTS cache_files (file_name TEXT PRIMARY KEY, touched INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS cache_holds (holder TEXT NOT NULL, file_name TEXT NOT NULL, since INTEGER NOT NULL, PRIMARY KEY (holder, file_name));
 `;
 
 /** A copy just made whose entry is still to be written. */
@@ -76,21 +81,78 @@ export function asIndexFailure(error: unknown): unknown {
   return storageFault(error) === null ? error : localWriteFailure(INDEX, error);
 }
 
+/** The index, with transactions that no other statement of this process slips into. */
+export interface IndexDatabase extends SqlDatabase {
+  /**
+   * Runs `work` in one write transaction (BEGIN IMMEDIATE: other writers,
+   * in this process or another, wait for it), committed when it resolves
+   * and rolled back when it fails. `work` must use `tx`: statements on the
+   * index itself wait until the transaction ends.
+   */
+  transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T>;
+}
+
 /**
  * The index with every failure that the storage caused (full, I/O error,
  * read-only) named as a failed write of the index: a snapshot that meets
  * one says the phone is out of space rather than "database or disk is full".
  */
-export function guardedIndex(db: SqlDatabase): SqlDatabase {
+export function guardedIndex(db: SqlDatabase): IndexDatabase {
   const guard = <T>(work: Promise<T>): Promise<T> =>
     work.catch((error: unknown) => {
       throw asIndexFailure(error);
     });
-  return {
+  // One connection serves every task of the process: a statement another task sends while a
+  // transaction is open would run inside it (and be rolled back with it), so it waits.
+  let open: Promise<void> | null = null;
+  let queue: Promise<void> = Promise.resolve();
+  const outside = async <T>(statement: () => Promise<T>): Promise<T> => {
+    while (open !== null) await open;
+    return guard(statement());
+  };
+  const tx: SqlDatabase = {
     exec: (source) => guard(db.exec(source)),
     run: (source, params) => guard(db.run(source, params)),
     all: <Row>(source: string, params?: Parameters<SqlDatabase['all']>[1]) => guard(db.all<Row>(source, params)),
+    close: () => Promise.reject(new Error('The index cannot be closed inside a transaction')),
+  };
+  return {
+    exec: (source) => outside(() => db.exec(source)),
+    run: (source, params) => outside(() => db.run(source, params)),
+    all: <Row>(source: string, params?: Parameters<SqlDatabase['all']>[1]) => outside(() => db.all<Row>(source, params)),
     close: () => db.close(),
+    transaction: async <T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T> => {
+      let end!: () => void;
+      const mine = new Promise<void>((resolve) => {
+        end = resolve;
+      });
+      const before = queue;
+      queue = before.then(() => mine);
+      await before;
+      while (open !== null) await open;
+      open = mine;
+      try {
+        await tx.exec('BEGIN IMMEDIATE');
+        let value: T;
+        try {
+          value = await work(tx);
+        } catch (error) {
+          await db.exec('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+        try {
+          await tx.exec('COMMIT');
+        } catch (error) {
+          // A commit that fails (the disk full) may leave the transaction open: it is ended either way.
+          await db.exec('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+        return value;
+      } finally {
+        open = null;
+        end();
+      }
+    },
   };
 }
 
@@ -104,7 +166,7 @@ export function sqliteErrorText(error: unknown): string {
  * Opens the index, checks it is whole and brings its schema up to date;
  * `seed` runs once, on an index that had no table of numbers yet.
  */
-export async function openCheckedIndex(openDatabase: () => Promise<SqlDatabase>, seed: (db: SqlDatabase) => Promise<void>): Promise<SqlDatabase> {
+export async function openCheckedIndex(openDatabase: () => Promise<SqlDatabase>, seed: (db: SqlDatabase) => Promise<void>): Promise<IndexDatabase> {
   const db = guardedIndex(await openDatabase());
   try {
     const check = await db.all<Record<string, unknown>>('PRAGMA quick_check');
@@ -178,4 +240,49 @@ export async function insertPins(db: SqlDatabase, names: readonly string[]): Pro
 /** The names of the pinned files. */
 export async function pinnedNames(db: SqlDatabase): Promise<Set<string>> {
   return new Set((await db.all<{ file_name: string }>('SELECT file_name FROM cache_pins')).map((r) => r.file_name));
+}
+
+/**
+ * What is kept from eviction and sweeps: the pinned files, and the files a
+ * running snapshot holds, unless its hold is older than `heldAfter` (its
+ * cache is gone without letting it go).
+ */
+export async function keptNames(db: SqlDatabase, heldAfter: number): Promise<Set<string>> {
+  const rows = await db.all<{ file_name: string }>(
+    'SELECT file_name FROM cache_pins UNION SELECT file_name FROM cache_holds WHERE since > ?',
+    [heldAfter],
+  );
+  return new Set(rows.map((r) => r.file_name));
+}
+
+/** Holds (or renews the hold of) `names` for `holder` from `now`. */
+export async function insertHolds(db: SqlDatabase, holder: string, names: readonly string[], now: number): Promise<void> {
+  for (let start = 0; start < names.length; start += PINS_PER_STATEMENT / 2) {
+    const chunk = names.slice(start, start + PINS_PER_STATEMENT / 2);
+    await db.run(
+      `INSERT OR REPLACE INTO cache_holds (holder, file_name, since) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`,
+      chunk.flatMap((name) => [holder, name, now]),
+    );
+  }
+}
+
+/** Lets go of `holder`'s holds of `names`. */
+export async function deleteHolds(db: SqlDatabase, holder: string, names: readonly string[]): Promise<void> {
+  for (let start = 0; start < names.length; start += PINS_PER_STATEMENT) {
+    const chunk = names.slice(start, start + PINS_PER_STATEMENT);
+    await db.run(`DELETE FROM cache_holds WHERE holder = ? AND file_name IN (${chunk.map(() => '?').join(', ')})`, [holder, ...chunk]);
+  }
+}
+
+/** Holds no cache let go of that are older than `heldAfter`: their caches are gone. */
+export async function deleteStaleHolds(db: SqlDatabase, heldAfter: number): Promise<void> {
+  await db.run('DELETE FROM cache_holds WHERE since <= ?', [heldAfter]);
+}
+
+/** Pins exactly `names`: added before the others go, so what is in both is pinned at every moment. */
+export async function replacePins(db: SqlDatabase, names: readonly string[]): Promise<number> {
+  await insertPins(db, names);
+  if (names.length === 0) return (await db.run('DELETE FROM cache_pins')).changes;
+  const { changes } = await db.run(`DELETE FROM cache_pins WHERE file_name NOT IN (${names.map(() => '?').join(', ')})`, names);
+  return changes;
 }

@@ -8,9 +8,17 @@
  * What it promises:
  *
  *  - A pinned file is never removed. The stored snapshot's files are pinned
- *    before the page is written and stay pinned until another page is
- *    stored; when the index has to be rebuilt, the files the snapshot on
- *    disk points at are pinned again before anything else happens.
+ *    until another page is stored; when the index has to be rebuilt, the
+ *    files the snapshot on disk points at are pinned again before anything
+ *    else happens.
+ *  - A running snapshot's files are its own until it stores its page: what
+ *    its batch answered is held (in the index, by this cache's name) from
+ *    the moment its entries and uses are written, and what its page points
+ *    at from its pin until it stores the page or lets it go; no other
+ *    writer's store, sweep or eviction takes a held file. A pin change and
+ *    the deletions it allows agree in one transaction, and so do a sweep's
+ *    and an eviction's look at the index and the files going. Holds of a
+ *    cache gone without letting go count for a day.
  *  - A copy's file never changes once written, and a number is never used
  *    twice: a refreshed resource gets a new file under a new number, the old
  *    one stays while a pin holds it, and nothing is moved over a pinned
@@ -52,11 +60,24 @@ import type { SqlDatabase } from '../../sql';
 import { LocalWriteError, localWriteFailure, renamedWriteFailure } from '../../storage_failure';
 import { ageClockOf, realAgeClock, type AgeClock } from '../../system';
 import { Batches } from './batch';
-import { asIndexFailure, CORRUPT, insertPins, openCheckedIndex, sqliteErrorText, writeEntries, type EntryRow, type NewEntry } from './cache_index';
-import { evictEntries, MAX_ENTRIES, MAX_UNUSED_MS, namesOf, StoredSnapshotFiles } from './eviction';
+import {
+  asIndexFailure,
+  CORRUPT,
+  deleteHolds,
+  insertHolds,
+  insertPins,
+  openCheckedIndex,
+  replacePins,
+  sqliteErrorText,
+  writeEntries,
+  type EntryRow,
+  type IndexDatabase,
+  type NewEntry,
+} from './cache_index';
+import { evictEntries, evictIn, Holds, MAX_ENTRIES, MAX_UNUSED_MS, namesOf, StoredSnapshotFiles } from './eviction';
 import { conditionsFor, confirmCopy, DEFAULT_VALIDITY_MS, freshnessLifetime, validUntil } from './revalidation';
 import type * as InertSvg from './inert_svg';
-import { extensionFor, FileNumbers, seedFileNumbers, sweepFiles, SWEEP_EVERY_MS, temporaryName } from './sweeps';
+import { extensionFor, FileNumbers, holderName, seedFileNumbers, sweepFiles, SWEEP_EVERY_MS, temporaryName, WORK_HELD_MS } from './sweeps';
 
 export { MissingCopiesError } from './batch';
 export { DEFAULT_VALIDITY_MS, freshnessLifetime } from './revalidation';
@@ -102,7 +123,7 @@ export class UrlFileCache implements FileCache {
   private readonly defaultValidityMs: number;
   private readonly maxUnusedMs: number;
   private readonly maxEntries: number;
-  private opening: Promise<SqlDatabase> | null = null;
+  private opening: Promise<IndexDatabase> | null = null;
   private readonly inFlight = new Map<string, Promise<CachedFile>>();
   private readonly temporaryFiles = new Set<string>();
   /** Copies this cache has made whose entries are not written yet: its own sweeps never take them, whatever the clock says. */
@@ -110,6 +131,7 @@ export class UrlFileCache implements FileCache {
   private readonly numbers: FileNumbers;
   private readonly batches: Batches;
   private readonly storedSnapshot: StoredSnapshotFiles;
+  private readonly holds = new Holds(holderName());
   /** When this cache last swept its directory (monotonic). */
   private sweptAt = Number.NEGATIVE_INFINITY;
 
@@ -129,6 +151,8 @@ export class UrlFileCache implements FileCache {
       now: this.now,
       elapsed: this.elapsed,
       unindexed: this.unindexed,
+      holds: this.holds,
+      release: (names) => this.release(names),
     });
     this.storedSnapshot = new StoredSnapshotFiles(options.files, options.directory, options.snapshotPath);
   }
@@ -165,32 +189,63 @@ export class UrlFileCache implements FileCache {
     return this.batches.run(work, expected);
   }
 
+  /**
+   * Holds the files at `paths` for a snapshot about to store its page (on
+   * top of what its batch answered, which it takes over): no other writer
+   * takes them until `pinOnly` (the page stored) or `unpin` (let go).
+   */
   async pin(paths: readonly string[]): Promise<void> {
     await this.batches.write();
     const names = namesOf(this.directory, paths);
-    // A page without cached resources needs nothing of the index.
-    if (names.length === 0) return;
-    await insertPins(await this.database(), names);
+    const db = await this.database();
+    this.holds.take(names);
+    // The batch's holds go in the same transaction: every file it answered stays held throughout.
+    const batch = this.holds.nextWaiting();
+    const released = this.holds.wouldRelease(batch);
+    try {
+      await db.transaction(async (tx) => {
+        if (names.length > 0) await insertHolds(tx, this.holds.holder, names, this.now());
+        if (released.length > 0) await deleteHolds(tx, this.holds.holder, released);
+      });
+    } catch (error) {
+      await this.release([...names, ...batch]).catch(() => undefined);
+      throw error;
+    }
+    this.holds.give(batch);
+  }
+
+  /** Lets go of what `pin` held for a snapshot that was not stored. */
+  async unpin(paths: readonly string[]): Promise<void> {
+    await this.release(namesOf(this.directory, paths));
   }
 
   /**
-   * Pins exactly the files at `paths` and those the stored snapshot on disk
-   * points at. Those are the same unless another writer (another process on
-   * the same folder) stored its snapshot meanwhile: the one on disk is what
-   * must keep its files, whoever wrote it.
+   * The page pointing at `paths` is stored: pins exactly its files and those
+   * the stored snapshot on disk points at, and lets go of what `pin` held,
+   * in one transaction. The two are the same unless another writer stored
+   * its snapshot meanwhile: the one on disk is what must keep its files,
+   * whoever wrote it, and it is read inside the transaction, so a writer
+   * storing now pins its own after this. The cache's limits are applied
+   * in the same transaction.
    */
   async pinOnly(paths: readonly string[]): Promise<void> {
     await this.batches.write();
     const db = await this.database();
-    const names = [...new Set([...namesOf(this.directory, paths), ...(await this.storedSnapshot.names())])];
-    // Add before removing, so the files of the stored snapshot are kept at every moment.
-    await insertPins(db, names);
-    const { changes } =
-      names.length === 0
-        ? await db.run('DELETE FROM cache_pins')
-        : await db.run(`DELETE FROM cache_pins WHERE file_name NOT IN (${names.map(() => '?').join(', ')})`, names);
+    const own = namesOf(this.directory, paths);
+    const now = this.now();
+    const { dropped, evicted } = await db.transaction(async (tx) => {
+      const names = [...new Set([...own, ...(await this.storedSnapshot.names())])];
+      const changes = await replacePins(tx, names);
+      const released = this.holds.wouldRelease(own);
+      if (released.length > 0) await deleteHolds(tx, this.holds.holder, released);
+      // The cache's limits, with the new pins: they hold after every snapshot, in a process that lives long.
+      // Housekeeping: a failed eviction never costs the pins (the next one tries again).
+      const gone = await evictIn(tx, this.options.files, (name) => this.pathOf(name), now, this.limits(), this.heldAfter()).catch(() => 0);
+      return { dropped: changes, evicted: gone };
+    });
+    this.holds.give(own);
     // Files become the sweep's when pins go, or when they have been let go long enough: not after every snapshot.
-    if (changes === 0 && this.elapsed() - this.sweptAt < SWEEP_EVERY_MS) return;
+    if (dropped === 0 && evicted === 0 && this.elapsed() - this.sweptAt < SWEEP_EVERY_MS) return;
     try {
       await this.sweep(db);
     } catch {
@@ -224,12 +279,29 @@ export class UrlFileCache implements FileCache {
     if (this.opening === null) return;
     await this.batches.write().catch(() => undefined);
     const db = await this.opening.catch(() => null);
+    const held = this.holds.clear();
+    if (db !== null && held.length > 0) await deleteHolds(db, this.holds.holder, held).catch(() => undefined);
     await db?.close();
   }
 
   // ---- opening ------------------------------------------------------------------
 
-  private database(): Promise<SqlDatabase> {
+  /** Takes a hold of each of `names` back; the rows of those no running snapshot of this cache holds any more go. */
+  private async release(names: readonly string[]): Promise<void> {
+    const released = this.holds.give(names);
+    if (released.length > 0) await deleteHolds(await this.database(), this.holds.holder, released);
+  }
+
+  private limits(): { maxUnusedMs: number; maxEntries: number } {
+    return { maxUnusedMs: this.maxUnusedMs, maxEntries: this.maxEntries };
+  }
+
+  /** Holds made before this are a gone cache's. */
+  private heldAfter(): number {
+    return this.now() - WORK_HELD_MS;
+  }
+
+  private database(): Promise<IndexDatabase> {
     this.opening ??= this.open().catch((error: unknown) => {
       this.opening = null;
       throw error;
@@ -237,11 +309,11 @@ export class UrlFileCache implements FileCache {
     return this.opening;
   }
 
-  private async open(): Promise<SqlDatabase> {
+  private async open(): Promise<IndexDatabase> {
     const { files, openDatabase, setAsideDatabase } = this.options;
     await files.makeDirectory(this.directory);
     const openChecked = () => openCheckedIndex(openDatabase, (db) => seedFileNumbers(db, files, this.directory));
-    let db: SqlDatabase;
+    let db: IndexDatabase;
     try {
       db = await openChecked();
     } catch (error) {
@@ -261,15 +333,14 @@ export class UrlFileCache implements FileCache {
     return db;
   }
 
-  private async evictFrom(db: SqlDatabase): Promise<number> {
-    const limits = { maxUnusedMs: this.maxUnusedMs, maxEntries: this.maxEntries };
-    const evicted = await evictEntries(db, this.options.files, (name) => this.pathOf(name), this.now(), limits);
+  private async evictFrom(db: IndexDatabase): Promise<number> {
+    const evicted = await evictEntries(db, this.options.files, (name) => this.pathOf(name), this.now(), this.limits(), this.heldAfter());
     await this.sweep(db);
     return evicted;
   }
 
   /** Sweeps the directory, leaving what this cache is working on. */
-  private async sweep(db: SqlDatabase): Promise<void> {
+  private async sweep(db: IndexDatabase): Promise<void> {
     const now = this.now();
     this.sweptAt = this.elapsed();
     // What this cache is working on is never its own sweep's, whatever the clock says.

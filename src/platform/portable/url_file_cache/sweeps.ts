@@ -12,7 +12,7 @@
 import type { DirectoryFiles, Files } from '../../files';
 import type { SqlDatabase } from '../../sql';
 import type { AgeClock } from '../../system';
-import { pinnedNames, touch } from './cache_index';
+import { deleteStaleHolds, keptNames, touch, type IndexDatabase } from './cache_index';
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
@@ -64,6 +64,15 @@ const PROCESS_TOKEN = (() => {
   const pid = typeof process === 'object' && typeof process.pid === 'number' ? process.pid.toString(36) : '';
   return `${pid}${Math.random().toString(36).slice(2, 8)}`.replace(/[^a-z0-9]/g, '');
 })();
+
+/** Counts this process's caches, for names of their own in the index's holds. */
+let caches = 0;
+
+/** A name for a cache's holds that no other cache, in this process or another, has. */
+export function holderName(): string {
+  caches += 1;
+  return `${PROCESS_TOKEN}-${caches}`;
+}
 
 /** Counts this process's downloads, over every cache instance, for unique temporary names. */
 let downloads = 0;
@@ -154,47 +163,55 @@ export async function seedFileNumbers(db: SqlDatabase, files: DirectoryFiles, di
 }
 
 /**
- * Deletes the files in `directory` no entry or pin names (copies that were
- * replaced, or left by a download cut short) and temporary files, once they
- * have been left alone long enough to be abandoned; never one `busy` names.
+ * Deletes the files in `directory` no entry, pin or hold names (copies that
+ * were replaced, or left by a download cut short) and temporary files, once
+ * they have been left alone long enough to be abandoned; never one `busy`
+ * names. One transaction, the directory listed inside it: another writer
+ * cannot take a block of numbers, index a copy or hold a file between the
+ * look at the index and the file going (a copy is only ever made under a
+ * block whose record is committed first).
  */
-export async function sweepFiles(db: SqlDatabase, files: DirectoryFiles, directory: string, now: number, busy: (name: string) => boolean): Promise<void> {
-  const pinned = await pinnedNames(db);
-  const named = await db.all<{ file_name: string | null }>('SELECT file_name FROM cache_entries');
-  const referenced = new Set([...pinned, ...named.map((r) => r.file_name).filter((n): n is string => n !== null)]);
-  const touched = new Map(
-    (await db.all<{ file_name: string; touched: number }>('SELECT file_name, touched FROM cache_files')).map((r) => [r.file_name, r.touched]),
-  );
-  const blocks: { first: number; last: number; since: number }[] = [];
-  for (const [name, since] of touched) {
-    const block = NUMBER_BLOCK.exec(name);
-    if (block !== null) blocks.push({ first: Number(block[1]), last: Number(block[2]), since });
-  }
-  /**
-   * Since when the file has been left alone and how long it is kept from
-   * then: a file let go, by its own record; work under way (a temporary
-   * file, or a file of a block whose entries may still be written), far
-   * longer, as a clock set forward must not take it.
-   */
-  const keptFor = (name: string): { since: number; ms: number } => {
-    if (name.startsWith(TEMP_PREFIX)) return { since: Number(TEMP_FILE.exec(name)?.[1] ?? 0), ms: WORK_HELD_MS };
-    const own = touched.get(name);
-    if (own !== undefined) return { since: own, ms: ABANDONED_AFTER_MS };
-    const number = Number(COPY_FILE.exec(name)?.[1] ?? Number.NaN);
-    return { since: blocks.find((block) => number >= block.first && number <= block.last)?.since ?? 0, ms: WORK_HELD_MS };
-  };
-  for (const name of await files.list(directory)) {
-    if (referenced.has(name) || !OWN_FILE.test(name) || busy(name)) continue;
-    const kept = keptFor(name);
-    if (now - kept.since < kept.ms) continue;
-    await files.delete(`${directory}/${name}`);
-    if (touched.has(name)) await db.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [name, touched.get(name)!]);
-  }
-  // Every file of a block this old has an entry by now, or was abandoned (and has just gone).
-  for (const { first, last, since } of blocks) {
-    if (now - since < WORK_HELD_MS) continue;
-    await db.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [`${first}-${last}`, since]);
-  }
+export function sweepFiles(db: IndexDatabase, files: DirectoryFiles, directory: string, now: number, busy: (name: string) => boolean): Promise<void> {
+  return db.transaction(async (tx) => {
+    const heldAfter = now - WORK_HELD_MS;
+    await deleteStaleHolds(tx, heldAfter);
+    const kept = await keptNames(tx, heldAfter);
+    const named = await tx.all<{ file_name: string | null }>('SELECT file_name FROM cache_entries');
+    const referenced = new Set([...kept, ...named.map((r) => r.file_name).filter((n): n is string => n !== null)]);
+    const touched = new Map(
+      (await tx.all<{ file_name: string; touched: number }>('SELECT file_name, touched FROM cache_files')).map((r) => [r.file_name, r.touched]),
+    );
+    const blocks: { first: number; last: number; since: number }[] = [];
+    for (const [name, since] of touched) {
+      const block = NUMBER_BLOCK.exec(name);
+      if (block !== null) blocks.push({ first: Number(block[1]), last: Number(block[2]), since });
+    }
+    /**
+     * Since when the file has been left alone and how long it is kept from
+     * then: a file let go, by its own record; work under way (a temporary
+     * file, or a file of a block whose entries may still be written), far
+     * longer, as a clock set forward must not take it.
+     */
+    const keptFor = (name: string): { since: number; ms: number } => {
+      if (name.startsWith(TEMP_PREFIX)) return { since: Number(TEMP_FILE.exec(name)?.[1] ?? 0), ms: WORK_HELD_MS };
+      const own = touched.get(name);
+      if (own !== undefined) return { since: own, ms: ABANDONED_AFTER_MS };
+      const number = Number(COPY_FILE.exec(name)?.[1] ?? Number.NaN);
+      return { since: blocks.find((block) => number >= block.first && number <= block.last)?.since ?? 0, ms: WORK_HELD_MS };
+    };
+    for (const name of await files.list(directory)) {
+      if (referenced.has(name) || !OWN_FILE.test(name) || busy(name)) continue;
+      const left = keptFor(name);
+      if (now - left.since < left.ms) continue;
+      await files.delete(`${directory}/${name}`);
+      if (touched.has(name)) await tx.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [name, touched.get(name)!]);
+    }
+    // Every file of a block this old has an entry by now, or was abandoned (and has just gone).
+    for (const { first, last, since } of blocks) {
+      if (now - since < WORK_HELD_MS) continue;
+      await tx.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [`${first}-${last}`, since]);
+    }
+  });
 }
 
 /** A copy's extension by its Content-Type: a web view decides how to treat a local file by it. */
