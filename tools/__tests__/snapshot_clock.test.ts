@@ -89,11 +89,11 @@ async function expectWhole(version: string): Promise<Map<string, string>> {
   return files;
 }
 
-/** The second process's sweep, its wall clock `offsetMs` off. */
-function sweepInAnotherProcess(offsetMs: number): Promise<void> {
+/** The second process's snapshot and sweep, as the app makes them, its wall clock `offsetMs` off; resolves to its outcome. */
+function sweepInAnotherProcess(offsetMs: number): Promise<{ kind: string; swept: string[]; failure: string | null }> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', 'tools/__tests__/sweep_process.ts', documentsDir, String(offsetMs)], { cwd: PROJECT }, (error, _out, err) =>
-      error ? reject(new Error(`the sweeping process failed: ${err}`)) : resolve(),
+    execFile(process.execPath, ['--import', 'tsx', 'tools/__tests__/sweep_process.ts', documentsDir, String(offsetMs), site.origin], { cwd: PROJECT }, (error, out, err) =>
+      error ? reject(new Error(`the sweeping process failed: ${err}`)) : resolve(JSON.parse(out) as { kind: string; swept: string[]; failure: string | null }),
     );
   });
 }
@@ -116,7 +116,7 @@ async function start(offset: { ms: number }) {
  * all made and none of them is indexed or stored yet: at the end of the
  * cache's batch, before it writes the entries it held back.
  */
-function atTheBatchEnd(services: NodeSnapshotServices, step: () => Promise<void>): void {
+function atTheBatchEnd(services: NodeSnapshotServices, step: () => Promise<unknown>): void {
   const cache = services.fileCache;
   const batch = cache.batch.bind(cache);
   let done = false;
@@ -164,23 +164,28 @@ test('a copy taken again from long ago is renewed: another process sweeping then
   await utimes(join(copiesDir(), copy!), twoDaysAgo, twoDaysAgo);
 
   serve('v3');
-  atTheBatchEnd(first.services, () => sweepInAnotherProcess(0));
+  atTheBatchEnd(first.services, async () => {
+    await sweepInAnotherProcess(0);
+  });
   expect(await first.state.downloadPage()).toMatchObject({ kind: 'stored' });
   const files = await expectWhole('v3');
   expect(files.has(join(copiesDir(), copy!))).toBe(true);
 });
 
-test('a clock set more than a day forward: what another process sweeps fails the snapshot, and the one stored stays byte for byte', async () => {
+test('a clock set more than a day forward: what another process sweeps fails the snapshot, and the page stored is whole', async () => {
   const offset = { ms: 0 };
   serve('v1');
   const { state, services, log } = await start(offset);
   await state.downloadPage();
-  const before = await storedSnapshot();
 
   serve('v2');
-  atTheBatchEnd(services, () => sweepInAnotherProcess(2 * DAY));
+  // The other process stores its own v2 and sweeps as the app does: by its clock every copy here is two days old.
+  let other: { kind: string; swept: string[] } | null = null;
+  atTheBatchEnd(services, async () => {
+    other = await sweepInAnotherProcess(2 * DAY);
+  });
   expect(await state.downloadPage()).toMatchObject({ kind: 'failed', stored: false });
   expect(log.lines).toEqual([expect.stringMatching(/^Removed while the snapshot ran: /)]);
-  const after = await storedSnapshot();
-  expect(after).toEqual(before);
+  expect(other).toMatchObject({ kind: 'stored', swept: expect.arrayContaining([expect.stringMatching(/offline_styles\/[0-9a-f]{16}\.css$/)]) });
+  await expectWhole('v2');
 });
