@@ -12,7 +12,7 @@ import type { HttpClient } from '../../src/platform/http';
 import type { SqlDatabase } from '../../src/platform/sql';
 import { UrlFileCache } from '../../src/platform/portable/url_file_cache';
 import { realClock, realTimers } from '../../src/platform/system';
-import { createSnapshotMemo, type SnapshotMemo } from '../../src/snapshot/snapshot_memo';
+import { createSnapshotMemo, type SnapshotMemo } from '../../src/snapshot';
 import type { AgeClock, DebugLog } from '../../src/platform/system';
 import type { HomePlatform } from '../../src/View/home/home_state';
 import { ManualConnectivity } from '../testing/connectivity';

@@ -13,7 +13,7 @@ import {
   SWITCH_BACK_DELAY_MS,
 } from '../../Utils/config';
 import { runInBackground } from '../../Utils/background';
-import { errorText, fileUri } from '../../Utils/file_uri';
+import { fileUri } from '../../Utils/file_uri';
 import { isUnreachableFailure, type LoadFailure } from '../../Utils/load_failure';
 import { handOffLink, linkDecision, offlineLinkDecision, type LinkDecision } from '../../Utils/link_hand_off';
 import type { ConnectivityMonitor, ConnectivityReport, Subscription } from '../../platform/connectivity';
@@ -25,7 +25,6 @@ import type { AppActivity, Clock, CloseRequest, DebugLog, Permissions, SystemUi,
 import type { WebViewController } from '../../platform/web_view_controller';
 import type * as SnapshotEngine from '../../snapshot';
 import { recoverSnapshot } from '../../snapshot/snapshot_file';
-import type { SnapshotMemo } from '../../snapshot/snapshot_memo';
 import { appLocale } from '../../Utils/keys';
 import { localizationsFor, type AppLocalizations } from '../../gen/l10n';
 import { createDownloadHandler } from './download_handler';
@@ -53,7 +52,7 @@ export interface HomePlatform {
   /** The process-wide file cache, created on first use. */
   fileCache(): FileCache;
   /** What the process's snapshots share (`createSnapshotMemo`), made once with the file cache. */
-  snapshotMemo: SnapshotMemo;
+  snapshotMemo: SnapshotEngine.SnapshotMemo;
   /** The process-wide connectivity monitor, created on first use. */
   connectivity(): ConnectivityMonitor;
   permissions: Permissions;

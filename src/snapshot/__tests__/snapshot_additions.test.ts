@@ -160,7 +160,6 @@ test('the sweep after a store reads nothing back: the stored page names exactly 
 
 test('the sweep keeps young copies, and takes old ones and abandoned ".part" copies', async () => {
   const styles = join(dir, 'styles');
-  const snapshotPath = join(dir, 'tirmonel.html');
   const { files } = services;
   await files.makeDirectory(styles);
   const now = Date.now();
