@@ -180,27 +180,27 @@ async function rewriteParsed(
       } catch (error) {
         // A connection hint is no resource: the page is the same without it.
         if (!isHintLink(element) || isLocalWriteFailure(error)) {
-          record?.({ reference: url, url, where, local: null, note: null, failure: errorText(error) });
+          record?.({ reference: url, url, where, local: null, note: null, strict: true, failure: errorText(error) });
           throw error;
         }
         const note: ReferenceNote = { kind: 'hint', reference: url, url, where, reason: errorText(error) };
         notes.push(note);
-        record?.({ reference: url, url, where, local: null, note });
+        record?.({ reference: url, url, where, local: null, note, strict: true });
         continue;
       }
       const use = resourceUse(element);
       if (use !== null && (await isPageCopy(path, setting?.files))) {
         const note: ReferenceNote = { kind: 'unavailable', reference: url, url, where, reason: pageAnswerReason(use) };
         notes.push(note);
-        record?.({ reference: url, url, where, local: null, note });
+        record?.({ reference: url, url, where, local: null, note, strict: true });
         // Decided: the additions do not take it up again.
         handled.add(attr);
         continue;
       }
       const ownLink = element.tagName === 'link' && element.namespaceURI === html.NS.HTML;
       // A stylesheet's file is the copy the walk below makes of it: it is told then (or, should the snapshot fail first, as it was cached).
-      if (ownLink && options !== undefined && isStylesheetCopy(path)) stylesheetsToTell.push({ reference: url, url, where, local: path, note: null });
-      else record?.({ reference: url, url, where, local: path, note: null });
+      if (ownLink && options !== undefined && isStylesheetCopy(path)) stylesheetsToTell.push({ reference: url, url, where, local: path, note: null, strict: true });
+      else record?.({ reference: url, url, where, local: path, note: null, strict: true });
       urlOfPath.set(path, url);
       attr.value = path;
       handled.add(attr);

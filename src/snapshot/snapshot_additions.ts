@@ -82,6 +82,8 @@ export interface ReferenceOutcome {
   local: string | null;
   /** Why it is left as written, or why a stylesheet is used as it came. */
   note: ReferenceNote | null;
+  /** A reference of the strict set (all or nothing), rather than a best-effort addition. */
+  strict: boolean;
   /** Set when the snapshot failed on it: a reference of the strict set that could not be had. */
   failure?: string;
 }
@@ -254,7 +256,7 @@ export class SnapshotAdditions implements ReferenceVisitor {
     if (!isDownloadableUrl(url)) return null;
     const from = this.notes.length;
     const local = await this.take(url, reference, where, chain);
-    this.options.record?.({ reference, url, where, local, note: this.notes.slice(from).find((note) => note.url === url) ?? null });
+    this.options.record?.({ reference, url, where, local, note: this.notes.slice(from).find((note) => note.url === url) ?? null, strict: false });
     return local;
   }
 
@@ -263,7 +265,7 @@ export class SnapshotAdditions implements ReferenceVisitor {
     const from = this.notes.length;
     const local = await this.stylesheet(url, rawPath);
     const note = this.notes.slice(from).find((other) => other.url === url && other.kind === 'stylesheet') ?? null;
-    this.options.record?.({ reference: url, url, where: 'link href', local, note });
+    this.options.record?.({ reference: url, url, where: 'link href', local, note, strict: true });
     return local;
   }
 
