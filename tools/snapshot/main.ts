@@ -356,7 +356,8 @@ class TerminalLine implements LiveLine {
   constructor(private readonly stream: NodeJS.WriteStream) {}
 
   set(text: string): void {
-    this.text = text.slice(0, Math.max(10, (this.stream.columns ?? 80) - 1));
+    // A terminal that does not say its width (0) is taken as the usual 80 columns.
+    this.text = text.slice(0, Math.max(10, (this.stream.columns || 80) - 1));
     this.stream.write(`\r\x1b[2K${this.text}`);
   }
 
