@@ -159,6 +159,9 @@ export async function seedFileNumbers(db: SqlDatabase, files: DirectoryFiles, di
  * have been left alone long enough to be abandoned; never one `busy` names.
  */
 export async function sweepFiles(db: SqlDatabase, files: DirectoryFiles, directory: string, now: number, busy: (name: string) => boolean): Promise<void> {
+  // Listed before the index is read: a file another process makes after its block of numbers is
+  // recorded, so every file listed here has its record in what is read next.
+  const names = await files.list(directory);
   const pinned = await pinnedNames(db);
   const named = await db.all<{ file_name: string | null }>('SELECT file_name FROM cache_entries');
   const referenced = new Set([...pinned, ...named.map((r) => r.file_name).filter((n): n is string => n !== null)]);
@@ -183,7 +186,7 @@ export async function sweepFiles(db: SqlDatabase, files: DirectoryFiles, directo
     const number = Number(COPY_FILE.exec(name)?.[1] ?? Number.NaN);
     return { since: blocks.find((block) => number >= block.first && number <= block.last)?.since ?? 0, ms: WORK_HELD_MS };
   };
-  for (const name of await files.list(directory)) {
+  for (const name of names) {
     if (referenced.has(name) || !OWN_FILE.test(name) || busy(name)) continue;
     const kept = keptFor(name);
     if (now - kept.since < kept.ms) continue;
