@@ -347,6 +347,32 @@ describe('progress while the snapshot runs', () => {
     }
   });
 
+  test('Ctrl-C while a request is held: one line says the snapshot stored before stays, and it does, byte for byte', async () => {
+    const service = await holdingService();
+    const snapshot = join(documentsDir, 'tirmonel.html');
+    await writeFile(snapshot, '<p>the one before</p>');
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'tools/snapshot/main.ts', '--origin', service.origin, '--documents', documentsDir], {
+        cwd: join(__dirname, '../..'),
+        env: { ...process.env, CI: 'true' },
+      });
+      let stdout = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        if (stdout.includes('waiting for ') && !child.killed) child.kill('SIGINT');
+      });
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      expect(code).toBe(130);
+      const lines = stdout.trim().split('\n');
+      expect(lines.filter((line) => line.startsWith('Stopped'))).toEqual([`Stopped: nothing stored; the snapshot stored before (${snapshot}) stays as it was.`]);
+      expect(lines[lines.length - 1]).toMatch(/^Stopped/);
+      expect(await readFile(snapshot, 'utf8')).toBe('<p>the one before</p>');
+    } finally {
+      service.release();
+      await service.close();
+    }
+  });
+
   test('on a terminal the live line shows counts and bytes; plain lines stay as they are', async () => {
     const command = `${process.execPath} --import tsx tools/snapshot/main.ts --origin ${site.origin} --documents ${documentsDir}`;
     const env = { ...process.env };
