@@ -8,6 +8,7 @@ import type { ReferenceNote, ReferenceOutcome } from './snapshot_additions';
 import { writeSnapshot } from './snapshot_file';
 import type { SnapshotMemo } from './snapshot_memo';
 import { releaseCopies, removeUnusedCopies, stylesheetCopiesDirectory } from './stylesheet_copies';
+import { TimeSlices } from './time_slices';
 
 /** One snapshot to take: where from, with what, and where to. */
 export interface SnapshotJob {
@@ -124,8 +125,17 @@ export async function takeSnapshot(job: SnapshotJob): Promise<SnapshotOutcome> {
  * right before the page is stored (its cached files pinned by then), so a
  * stored page never points at a missing file and the one before stays.
  */
-export function checkPageFiles(files: Files, page: { cachedPaths: readonly string[]; copiedPaths: readonly string[] }): void {
-  const missing = [...page.cachedPaths, ...page.copiedPaths].filter((path) => !files.exists(path));
+export async function checkPageFiles(
+  files: Files,
+  page: { cachedPaths: readonly string[]; copiedPaths: readonly string[] },
+  slices: TimeSlices = new TimeSlices(),
+): Promise<void> {
+  // One synchronous native call per file on the phone: a page of thousands of images gives the thread back as it goes.
+  const missing: string[] = [];
+  for (const path of [...page.cachedPaths, ...page.copiedPaths]) {
+    if (!files.exists(path)) missing.push(path);
+    if (slices.due()) await slices.next();
+  }
   if (missing.length > 0) {
     throw new Error(`Removed while the snapshot ran: ${missing.join(', ')} ${missing.length === 1 ? 'was' : 'were'} deleted by another writer before the page was stored`);
   }
@@ -137,7 +147,7 @@ async function storePage(job: SnapshotJob, page: StoredPage, written: () => void
   try {
     // Kept from eviction from before the write on, so whichever snapshot is stored has its files.
     await cache.pin?.(page.cachedPaths);
-    checkPageFiles(files, page);
+    await checkPageFiles(files, page);
     await writeSnapshot(files, page.path, page.html);
   } catch (error) {
     // Not stored: its copies are no longer held by a snapshot in the making.
