@@ -63,3 +63,4 @@ export { PAGE_MAX_BYTES, type OfflinePage } from './page_answer';
 export { recoverSnapshot, writeSnapshot } from './snapshot_file';
 export { ADDITIONS_BUDGET, type NoteKind, type ReferenceNote, type ReferenceOutcome } from './snapshot_additions';
 export type { RewrittenPage } from './rewrite_resources';
+export { DOWNLOADS_PER_HOST } from './additions_prefetch';
