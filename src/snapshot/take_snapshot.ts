@@ -1,6 +1,6 @@
 import { errorText } from '../Utils/file_uri';
 import type { FileCache } from '../platform/file_cache';
-import type { Files } from '../platform/files';
+import type { DirectoryFiles, Files } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import { decodePage, requestPage } from './page_answer';
 import { rewriteResources } from './rewrite_resources';
@@ -27,8 +27,8 @@ export interface SnapshotJob {
   memo: SnapshotMemo;
   /** Told of each reference as the snapshot decides it. */
   onReference?: (outcome: ReferenceOutcome) => void;
-  /** Told once the new page is on disk, before the files it no longer needs go. */
-  onStored?: (page: StoredPage) => void;
+  /** Told once the new page is on disk, before the files it no longer needs go; awaited. */
+  onStored?: (page: StoredPage) => void | Promise<void>;
   /** The wall clock by which stylesheet copies are old enough to sweep. */
   now?: () => number;
   /** Downloads at a time per host for the additions (6 unless given; 1 makes each at its turn). */
@@ -155,9 +155,24 @@ async function storePage(job: SnapshotJob, page: StoredPage, written: () => void
     throw error;
   }
   written();
-  job.onStored?.(page);
+  const ours = await storedFileMark(files, page.path);
+  await job.onStored?.(page);
+  // Another process may have stored its page over this one since: its pins and copies are its own
+  // to keep, and its own store narrows the pins and sweeps after it.
+  if (ours !== null && ours !== (await storedFileMark(files, page.path))) return [];
   await cache.pinOnly?.(page.cachedPaths);
   return sweepStylesheetCopies(job, page);
+}
+
+/** The stored file's size and time of writing: another writer's store changes them. Null when they cannot be read. */
+async function storedFileMark(files: Files, path: string): Promise<string | null> {
+  try {
+    const size = await files.size(path);
+    const modifiedAt = (await (files as Partial<DirectoryFiles>).modifiedAt?.call(files, path)) ?? null;
+    return size === null ? null : `${size} ${modifiedAt}`;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import type { AgeClock } from '../../src/platform/system';
 import { _HomeState } from '../../src/View/home/home_state';
+import { takeSnapshot } from '../../src/snapshot';
 import { createNodeSnapshotServices, nodeHomePlatform, type NodeSnapshotServices } from '../node';
 import { FakeWebViewController, ManualConnectivity, RecordingLog, TestSite } from '../testing';
 
@@ -187,5 +188,37 @@ test('a clock set more than a day forward: what another process sweeps fails the
   expect(await state.downloadPage()).toMatchObject({ kind: 'failed', stored: false });
   expect(log.lines).toEqual([expect.stringMatching(/^Removed while the snapshot ran: /)]);
   expect(other).toMatchObject({ kind: 'stored', swept: expect.arrayContaining([expect.stringMatching(/offline_styles\/[0-9a-f]{16}\.css$/)]) });
+  await expectWhole('v2');
+});
+
+test('a page another writer stores between this snapshot\'s store and its sweep keeps its copies', async () => {
+  serve('v1');
+  // This writer's clock is two days ahead: by it, every copy the other writer makes looks abandoned.
+  const ahead = createNodeSnapshotServices({ documentsDir, now: () => Date.now() + 2 * DAY });
+  const other = createNodeSnapshotServices({ documentsDir });
+  opened.push(ahead, other);
+  const snapshot = (services: NodeSnapshotServices, onStored?: () => Promise<void>) =>
+    takeSnapshot({
+      http: services.http,
+      files: services.files,
+      cache: services.fileCache,
+      memo: services.memo,
+      pageUrl: site.url('/u/offline'),
+      snapshotPath: snapshotPath(),
+      now: () => Date.now() + (services === ahead ? 2 * DAY : 0),
+      ...(onStored === undefined ? {} : { onStored }),
+    });
+  let between: Awaited<ReturnType<typeof snapshot>> | null = null;
+  const outcome = await snapshot(ahead, async () => {
+    serve('v2');
+    // A stylesheet of its own, so the other page's copy is not this one's.
+    const page = site.url('/u/offline');
+    const v2 = (await (await fetch(page)).text()).replace(site.url('/s.css'), site.url('/t.css'));
+    site.set('/u/offline', () => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: v2 }));
+    site.set('/t.css', () => ({ headers: { 'content-type': 'text/css' }, body: 'html { background: url(bg.png) }' }));
+    between = await snapshot(other);
+  });
+  expect(between).toMatchObject({ kind: 'stored' });
+  expect(outcome).toMatchObject({ kind: 'stored', swept: [] });
   await expectWhole('v2');
 });
