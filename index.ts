@@ -6,6 +6,7 @@ import { Helper } from './src/Utils/helper';
 import type { HomePlatform } from './src/View/home/home_state';
 import { connectivityMonitor } from './src/platform/native/connectivity';
 import { defaultFileCache } from './src/platform/native/file_cache';
+import { createSnapshotMemo } from './src/snapshot/snapshot_memo';
 import { nativeFiles } from './src/platform/native/files';
 import { nativeHttp } from './src/platform/native/http';
 import { nativePlatformServices } from './src/platform/native/registration';
@@ -24,6 +25,7 @@ const homeOn = (origin: string): HomePlatform => ({
   files: nativeFiles,
   http: nativeHttp,
   fileCache: defaultFileCache,
+  snapshotMemo: createSnapshotMemo(),
   connectivity: connectivityMonitor,
   permissions: nativePermissions,
   systemUi: nativeSystemUi,

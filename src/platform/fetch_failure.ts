@@ -57,7 +57,8 @@ function chainText(error: unknown): string {
 export function describeRequestFailure(error: unknown): string {
   const text = chainText(error);
   const cause = requestFailureCause(error);
-  return cause === null ? text : `${cause}: ${text}`;
+  // A text that already begins with its cause ("Timed out: ...") says it once.
+  return cause === null || text.toLowerCase().startsWith(cause.toLowerCase()) ? text : `${cause}: ${text}`;
 }
 
 /** The failure of a request for `url`, naming the URL and the cause; one that says so already is kept as it is. */

@@ -3,7 +3,7 @@ import type { DefaultTreeAdapterTypes, Token } from 'parse5';
 import { fileUri } from '../Utils/file_uri';
 import { walkElements } from './html_in_slices';
 import { resolveReference } from './url_resolve';
-import { resolvable, type SnapshotAdditions } from './snapshot_additions';
+import { resolvable } from './snapshot_additions';
 import type { TimeSlices } from './time_slices';
 
 type Element = DefaultTreeAdapterTypes.Element;
@@ -16,6 +16,26 @@ type Attribute = Token.Attribute;
  * the page's URL and <base href> and pointed at a local file where one could
  * be had. Runs after the strict passes; leaves what they handled alone.
  */
+
+/**
+ * What the walk hands each reference to: the rewrite's additions, which
+ * fetch and point it at a local file, or the discovery ahead of them, which
+ * only starts its download and changes nothing.
+ */
+export interface ReferenceVisitor {
+  /** The slices the walk gives the thread back through. */
+  readonly slices: TimeSlices;
+  /** True when the walk only finds references: the page is left as it is. */
+  readonly discovering: boolean;
+  /** The local file for the reference `reference` (resolved: `url`) found at `where`, or null to leave it as written. */
+  fetch(url: string, reference: string, where: string): Promise<string | null>;
+  /** The file the page uses for a stylesheet of the strict set cached at `rawPath`. */
+  strictStylesheet(url: string, rawPath: string): Promise<string>;
+  /** Whether the cached copy at `path` is a stylesheet. */
+  isStylesheet(path: string): boolean;
+  /** `css` (a style attribute or element) with its references pointed at local files. */
+  rewriteCss(css: string, baseUrl: string, where: string): Promise<string>;
+}
 
 const HINT_RELS = new Set(['preconnect', 'dns-prefetch']);
 
@@ -128,7 +148,7 @@ export async function rewritePageReferences(
   pageUrl: string,
   handled: ReadonlySet<Attribute>,
   strictFiles: ReadonlyMap<string, string>,
-  additions: SnapshotAdditions,
+  additions: ReferenceVisitor,
 ): Promise<void> {
   const { slices } = additions;
   const elements = await elementsOf(root, slices);
@@ -184,7 +204,7 @@ export async function rewritePageReferences(
         if (href !== undefined && handled.has(href)) {
           const url = strictFiles.get(href.value);
           if (url !== undefined && additions.isStylesheet(href.value)) {
-            const file = await additions.stylesheet(url, href.value);
+            const file = await additions.strictStylesheet(url, href.value);
             if (file !== href.value) href.value = local(file);
           }
         } else if (relsOf(element).some((word) => LOADED_RELS.has(word))) {

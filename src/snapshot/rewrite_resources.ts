@@ -5,7 +5,9 @@ import type { FileCache } from '../platform/file_cache';
 import { isLocalWriteFailure } from '../platform/storage_failure';
 import { isPageCopy, pageAnswerReason } from './document_copies';
 import { isHintLink, isLoadedLink, rewritePageReferences } from './page_references';
-import { ReferenceDiscovery, SnapshotAdditions, type AdditionsOptions, type ReferenceNote } from './snapshot_additions';
+import { ReferenceDiscovery } from './reference_discovery';
+import { isStylesheetCopy, SnapshotAdditions, type AdditionsOptions, type ReferenceNote, type ReferenceOutcome } from './snapshot_additions';
+import { createSnapshotMemo } from './snapshot_memo';
 import { runInSlices, TimeSlices } from './time_slices';
 import { parseInSlices, serializeInSlices, walkElements } from './html_in_slices';
 import { contentPolicySteps } from './content_policy';
@@ -147,8 +149,10 @@ async function rewriteParsed(
   const notes: ReferenceNote[] = [];
   const handled = new Set<Token.Attribute>();
   const urlOfPath = new Map<string, string>();
-  // The additions' work gives the thread back through the same slices as the rest of the rewrite.
-  const options: AdditionsSetting | undefined = setting === undefined ? undefined : { ...setting, slices };
+  // The additions' work gives the thread back through the same slices as the rest of the rewrite,
+  // and the downloads ahead and the rewrite share one memo.
+  const options: AdditionsSetting | undefined = setting === undefined ? undefined : { ...setting, slices, memo: setting.memo ?? createSnapshotMemo() };
+  const record = setting?.record;
   const ahead = options === undefined ? null : SnapshotAdditions.prefetchFor(cache, options);
   // A first walk only finds the additions, so their downloads start at once, beside the strict
   // set's lookups, and overlap. It leaves the strict set's attributes alone, as the rewrite will.
@@ -156,29 +160,42 @@ async function rewriteParsed(
   if (ahead !== null) {
     ahead.leaveToStrict(strict.map(({ attr }) => attr.value));
     const strictAttrs = new Set(strict.map(({ attr }) => attr));
-    discovery = rewritePageReferences(document, options!.pageUrl, strictAttrs, new Map(), new ReferenceDiscovery(cache, options!, ahead));
+    discovery = rewritePageReferences(document, options!.pageUrl, strictAttrs, new Map(), new ReferenceDiscovery(ahead, slices));
     discovery.catch(() => undefined); // awaited below, once the strict set is in
   }
+  const stylesheetsToTell: ReferenceOutcome[] = [];
   try {
     let stylesheets = 0;
     for (const { element, attr } of strict) {
       const url = attr.value;
+      const where = `${element.tagName} ${attr.name}`;
       let path: string;
       try {
         ({ path } = await (ahead?.strictLookup(url) ?? cache.getSingleFile(url, {})));
       } catch (error) {
         // A connection hint is no resource: the page is the same without it.
-        if (!isHintLink(element) || isLocalWriteFailure(error)) throw error;
-        notes.push({ kind: 'hint', reference: url, url, where: 'link href', reason: errorText(error) });
+        if (!isHintLink(element) || isLocalWriteFailure(error)) {
+          record?.({ reference: url, url, where, local: null, note: null, strict: true, failure: errorText(error) });
+          throw error;
+        }
+        const note: ReferenceNote = { kind: 'hint', reference: url, url, where, reason: errorText(error) };
+        notes.push(note);
+        record?.({ reference: url, url, where, local: null, note, strict: true });
         continue;
       }
       const use = resourceUse(element);
       if (use !== null && (await isPageCopy(path, setting?.files))) {
-        notes.push({ kind: 'unavailable', reference: url, url, where: `${element.tagName} ${attr.name}`, reason: pageAnswerReason(use) });
+        const note: ReferenceNote = { kind: 'unavailable', reference: url, url, where, reason: pageAnswerReason(use) };
+        notes.push(note);
+        record?.({ reference: url, url, where, local: null, note, strict: true });
         // Decided: the additions do not take it up again.
         handled.add(attr);
         continue;
       }
+      const ownLink = element.tagName === 'link' && element.namespaceURI === html.NS.HTML;
+      // A stylesheet's file is the copy the walk below makes of it: it is told then (or, should the snapshot fail first, as it was cached).
+      if (ownLink && options !== undefined && isStylesheetCopy(path)) stylesheetsToTell.push({ reference: url, url, where, local: path, note: null, strict: true });
+      else record?.({ reference: url, url, where, local: path, note: null, strict: true });
       urlOfPath.set(path, url);
       attr.value = path;
       handled.add(attr);
@@ -187,13 +204,14 @@ async function rewriteParsed(
         cachedPaths.push(path);
       }
       // What a strict stylesheet references is wanted first: the page's look depends on it.
-      if (element.tagName === 'link' && element.namespaceURI === html.NS.HTML) ahead?.follow(url, path, [0, (stylesheets += 1)], []);
+      if (ownLink) ahead?.follow(url, path, [0, (stylesheets += 1)], []);
       // A cache that answers at once never gives the thread back by itself.
       if (slices.due()) await slices.next();
     }
   } catch (error) {
     // The snapshot fails: no addition starts any more.
     ahead?.stop();
+    for (const outcome of stylesheetsToTell) record?.(outcome);
     throw error;
   }
   if (options === undefined) return { html: await serializeInSlices(document, slices), cachedPaths, copiedPaths: [], notes };

@@ -1,14 +1,16 @@
 import { BodyTooLargeError, isDownloadableUrl } from '../platform/http';
 import type { FileCache } from '../platform/file_cache';
 import type { Files } from '../platform/files';
-import { isLocalWriteFailure, localWriteFailure } from '../platform/storage_failure';
+import { isLocalWriteFailure } from '../platform/storage_failure';
 import { errorText, fileUri } from '../Utils/file_uri';
 import { decodeStylesheetInSlices, type DecodedText } from './charset';
-import { copiesNamedBy, deleteCopy, oldEnoughToSweep, renewCopy } from './copies_sweep';
 import { isPageCopy, pageAnswerReason } from './document_copies';
 import { resolveReference } from './url_resolve';
 import { AdditionsPrefetch, DOWNLOADS_PER_HOST } from './additions_prefetch';
-import { runInSlices, TimeSlices } from './time_slices';
+import type { ReferenceVisitor } from './page_references';
+import { createSnapshotMemo, type SnapshotMemo } from './snapshot_memo';
+import { keep, keptScanKey, keptScanOf, StylesheetCopies } from './stylesheet_copies';
+import { TimeSlices } from './time_slices';
 import {
   applyReplacements,
   applyReplacementsInSlices,
@@ -68,6 +70,24 @@ export interface ReferenceNote {
   reason: string;
 }
 
+/** What became of one reference of the page or of a stylesheet, as the snapshot decided it. */
+export interface ReferenceOutcome {
+  /** The reference as the page or stylesheet wrote it. */
+  reference: string;
+  /** The absolute URL it resolved to. */
+  url: string;
+  /** Where it was written: "img src", "link href", "stylesheet <url>", ... */
+  where: string;
+  /** The local file the stored page uses for it (a stylesheet's rewritten copy when it has one); null when left as written. */
+  local: string | null;
+  /** Why it is left as written, or why a stylesheet is used as it came. */
+  note: ReferenceNote | null;
+  /** A reference of the strict set (all or nothing), rather than a best-effort addition. */
+  strict: boolean;
+  /** Set when the snapshot failed on it: a reference of the strict set that could not be had. */
+  failure?: string;
+}
+
 export interface AdditionsOptions {
   files: Files;
   /** Where rewritten copies of stylesheets go; created when first needed. */
@@ -86,54 +106,11 @@ export interface AdditionsOptions {
    * back through them. Slices of their own when absent.
    */
   slices?: TimeSlices;
+  /** What earlier snapshots of this folder left: held copies, kept scans and copies. A memo of its own when absent. */
+  memo?: SnapshotMemo;
+  /** Told of each reference as the snapshot decides it. */
+  record?: (outcome: ReferenceOutcome) => void;
 }
-
-/** Where the rewritten stylesheet copies of the snapshot at `snapshotPath` live: beside it. */
-export function stylesheetCopiesDirectory(snapshotPath: string): string {
-  return `${snapshotPath.slice(0, snapshotPath.lastIndexOf('/'))}/offline_styles`;
-}
-
-/** Code units hashed between two steps of `contentName`: about a millisecond on Hermes V1. */
-const NAME_STEP_UNITS = 16384;
-
-/** FNV-1a over the UTF-16 code units, twice with different offsets: a name for a copy's content. */
-function* contentName(text: string): Generator<void, string> {
-  let a = 0x811c9dc5;
-  let b = 0x01000193 ^ text.length;
-  for (let start = 0; start < text.length; start += NAME_STEP_UNITS) {
-    if (start > 0) yield;
-    const end = Math.min(start + NAME_STEP_UNITS, text.length);
-    for (let i = start; i < end; i += 1) {
-      const unit = text.charCodeAt(i);
-      a = Math.imul(a ^ unit, 0x01000193) >>> 0;
-      b = Math.imul(b ^ unit, 0x01000193 + 2) >>> 0;
-    }
-  }
-  return `${a.toString(16).padStart(8, '0')}${b.toString(16).padStart(8, '0')}`;
-}
-
-/**
- * Copies that a rewrite of this process has named and whose snapshot has not
- * been stored yet, with how many rewrites hold each: a sweep after one
- * snapshot must not take the copies of another one still being made.
- */
-const heldCopies = new Map<string, number>();
-
-/*
- * What warm snapshots need not do again. A cached copy's file never changes
- * (a refreshed resource gets a new file under a new number), so its path
- * stands for its bytes: the scan of a stylesheet is kept by the path of its
- * raw copy. The rewritten copy is kept by the raw path, the stylesheet's URL
- * and what each of its references came to this time (the local file it
- * points at, left as written, or dropped as an import cycle): the copy's
- * text follows from exactly these, so a key that matches cannot name a
- * stale copy; a refreshed sheet, or a reference that now points at another
- * file or failed, makes another key. The copy's own name is its content's,
- * and it is used only while that file is there.
- */
-const KEPT_STYLESHEETS = 256;
-const keptScans = new Map<string, CssScan>();
-const keptCopies = new Map<string, string>();
 
 /** A cached stylesheet's text, decoded as CSS says (its BOM, its @charset, else the page's encoding). */
 async function readStylesheet(options: AdditionsOptions, slices: TimeSlices, path: string): Promise<DecodedText> {
@@ -141,21 +118,8 @@ async function readStylesheet(options: AdditionsOptions, slices: TimeSlices, pat
 }
 
 /** The references of `css`; a short text (a style attribute) is scanned at once, a longer one in slices. */
-function scanIn(css: string, slices: TimeSlices): CssScan | Promise<CssScan> {
+export function scanIn(css: string, slices: TimeSlices): CssScan | Promise<CssScan> {
   return css.length <= SCAN_STEP_CHARS ? scanCss(css) : scanCssInSlices(css, slices);
-}
-
-/**
- * The key of a kept scan: the raw copy's path (its bytes never change) and
- * the page's encoding, in which a stylesheet that declares none is read.
- */
-function keptScanKey(path: string, options: AdditionsOptions): string {
-  return `${path}\n${options.pageEncoding ?? 'utf-8'}`;
-}
-
-function keep<T>(map: Map<string, T>, key: string, value: T): void {
-  if (map.size >= KEPT_STYLESHEETS) map.delete(map.keys().next().value as string);
-  map.set(key, value);
 }
 
 /** One reference of a stylesheet as the rewrite takes it: a url() or @import, or a @font-face src list. */
@@ -208,29 +172,37 @@ function cssReplacements(css: string, items: readonly CssItem[], outcomes: reado
   return replacements;
 }
 
-export class SnapshotAdditions {
+/**
+ * The rewrite's visitor of the page's references (page_references.ts walks
+ * the page and hands it each one): fetches it through the cache, keeps it
+ * to the budget, follows stylesheets into rewritten copies and notes what
+ * is left as written.
+ */
+export class SnapshotAdditions implements ReferenceVisitor {
   readonly notes: ReferenceNote[] = [];
   /** Cache files the snapshot points at through the additions, each once. */
   readonly cachedPaths = new Set<string>();
-  /** Rewritten stylesheet copies the snapshot points at. */
-  readonly copiedPaths = new Set<string>();
+  readonly discovering = false;
   private readonly budget: { totalBytes: number; fileBytes: number };
   private readonly counted = new Set<string>();
   private usedBytes = 0;
   /** Stylesheet URL to the file the page should use for it (copy or raw). */
   private readonly stylesheets = new Map<string, string>();
-  private directoryMade = false;
   /** Where the downloads were started ahead; null when each is made at its turn. */
-  protected readonly prefetch: AdditionsPrefetch | null;
+  private readonly prefetch: AdditionsPrefetch | null;
   readonly slices: TimeSlices;
+  private readonly memo: SnapshotMemo;
+  private readonly copies: StylesheetCopies;
 
   constructor(
     private readonly cache: FileCache,
-    protected readonly options: AdditionsOptions,
+    private readonly options: AdditionsOptions,
     prefetch?: AdditionsPrefetch | null,
   ) {
     this.budget = options.budget ?? ADDITIONS_BUDGET;
     this.slices = options.slices ?? new TimeSlices();
+    this.memo = options.memo ?? createSnapshotMemo();
+    this.copies = new StylesheetCopies(options.files, options.copiesDirectory, this.memo, this.slices);
     this.prefetch = prefetch === undefined ? SnapshotAdditions.prefetchFor(cache, options) : prefetch;
     // The downloads ahead are made at limits this rewrite cannot go over at its turn.
     if (this.prefetch !== null) this.prefetch.usedByRewrite = () => this.usedBytes;
@@ -241,23 +213,19 @@ export class SnapshotAdditions {
     const perHost = options.downloadsPerHost ?? DOWNLOADS_PER_HOST;
     if (perHost <= 1) return null;
     const slices = options.slices ?? new TimeSlices();
+    const memo = options.memo ?? createSnapshotMemo();
     return new AdditionsPrefetch(cache, {
       files: options.files,
       budget: options.budget ?? ADDITIONS_BUDGET,
       perHost,
       maxImportDepth: MAX_IMPORT_DEPTH,
       resolve: resolvable,
-      isStylesheet: (path) => path.toLowerCase().endsWith('.css'),
+      isStylesheet: isStylesheetCopy,
       read: (path) => readStylesheet(options, slices, path),
       scan: async (css) => scanIn(css, slices),
-      knownScan: (path) => keptScans.get(keptScanKey(path, options)),
-      keepScan: (path, scan) => keep(keptScans, keptScanKey(path, options), scan),
+      knownScan: (path) => keptScanOf(memo, path, options.pageEncoding),
+      keepScan: (path, scan) => keep(memo.keptScans, keptScanKey(path, options.pageEncoding), scan),
     });
-  }
-
-  /** True while only finding what the page references (see `ReferenceDiscovery`). */
-  get discovering(): boolean {
-    return false;
   }
 
   /** Resolves once every download started ahead has settled. */
@@ -274,6 +242,11 @@ export class SnapshotAdditions {
     this.notes.push(note);
   }
 
+  /** Rewritten stylesheet copies the snapshot points at. */
+  get copiedPaths(): ReadonlySet<string> {
+    return this.copies.paths;
+  }
+
   /**
    * The local file for `url` (a stylesheet's rewritten copy when it is one),
    * or null when it is left as written: not http(s), not to be had, or past
@@ -281,6 +254,22 @@ export class SnapshotAdditions {
    */
   async fetch(url: string, reference: string, where: string, chain: readonly string[] = []): Promise<string | null> {
     if (!isDownloadableUrl(url)) return null;
+    const from = this.notes.length;
+    const local = await this.take(url, reference, where, chain);
+    this.options.record?.({ reference, url, where, local, note: this.notes.slice(from).find((note) => note.url === url) ?? null, strict: false });
+    return local;
+  }
+
+  /** A stylesheet of the strict set, cached at `rawPath`: the file the page uses for it. */
+  async strictStylesheet(url: string, rawPath: string): Promise<string> {
+    const from = this.notes.length;
+    const local = await this.stylesheet(url, rawPath);
+    const note = this.notes.slice(from).find((other) => other.url === url && other.kind === 'stylesheet') ?? null;
+    this.options.record?.({ reference: url, url, where: 'link href', local, note, strict: true });
+    return local;
+  }
+
+  private async take(url: string, reference: string, where: string, chain: readonly string[]): Promise<string | null> {
     let path: string;
     // A download past what is left of the budget is given up as it streams.
     const maxBytes = Math.max(0, Math.min(this.budget.fileBytes, this.budget.totalBytes - this.usedBytes));
@@ -331,7 +320,7 @@ export class SnapshotAdditions {
 
   /** A cached copy is a stylesheet when the cache named it so (it goes by the Content-Type). */
   isStylesheet(path: string): boolean {
-    return path.toLowerCase().endsWith('.css');
+    return isStylesheetCopy(path);
   }
 
   /**
@@ -355,7 +344,8 @@ export class SnapshotAdditions {
       return rawPath;
     };
     let decoded: DecodedText | undefined;
-    const scanKey = keptScanKey(rawPath, this.options);
+    const { keptScans, keptCopies } = this.memo;
+    const scanKey = keptScanKey(rawPath, this.options.pageEncoding);
     let scan = keptScans.get(scanKey);
     if (scan === undefined) {
       try {
@@ -379,11 +369,11 @@ export class SnapshotAdditions {
       const css = decoded.text;
       const rewritten = await applyReplacementsInSlices(css, cssReplacements(css, items, outcomes), this.slices);
       // A stylesheet in another encoding is stored as UTF-8 even when nothing in it changed.
-      result = rewritten === css && decoded.encoding === 'utf-8' ? rawPath : await this.writeCopy(rewritten, url);
+      result = rewritten === css && decoded.encoding === 'utf-8' ? rawPath : await this.copies.write(rewritten, url);
       keep(keptCopies, key, result);
     } else if (result !== rawPath) {
-      await this.renew(result, url);
-      this.holdCopy(result);
+      await this.copies.renew(result, url);
+      this.copies.hold(result);
     }
     this.stylesheets.set(url, result);
     return result;
@@ -426,8 +416,6 @@ export class SnapshotAdditions {
         if (url === null) continue;
         const local = await this.fetch(url, source.reference!.url, where, chain);
         if (this.slices.due()) await this.slices.next();
-        // Only the first is started ahead: the others are wanted only if it fails.
-        if (this.discovering) break;
         if (local === null) continue;
         outcome = { local, source: item.fonts.sources.indexOf(source) };
         break;
@@ -436,88 +424,11 @@ export class SnapshotAdditions {
     }
     return outcomes;
   }
-
-  /** Writes a copy under a name taken from its content: a name, once written, always holds the same bytes. */
-  private async writeCopy(css: string, url: string): Promise<string> {
-    const { files, copiesDirectory } = this.options;
-    const what = `the rewritten copy of the stylesheet ${url}`;
-    if (!this.directoryMade) {
-      await files.makeDirectory(copiesDirectory).catch((error: unknown) => {
-        throw localWriteFailure(what, error);
-      });
-      this.directoryMade = true;
-    }
-    const path = `${copiesDirectory}/${await runInSlices(contentName(css), this.slices)}.css`;
-    if (files.exists(path)) {
-      await this.renew(path, url);
-    } else {
-      const temporary = `${path}.${Math.random().toString(36).slice(2)}.part`;
-      // Held while it is written: no sweep of this process takes it, whatever the clock says.
-      heldCopies.set(temporary, 1);
-      try {
-        await files.writeText(temporary, css);
-        await files.move(temporary, path);
-      } catch (error) {
-        await files.delete(temporary).catch(() => undefined);
-        throw localWriteFailure(what, error);
-      } finally {
-        heldCopies.delete(temporary);
-      }
-    }
-    this.holdCopy(path);
-    return path;
-  }
-
-  /** A copy that was there is taken again: its time is renewed, so another process's sweep leaves it. */
-  private async renew(path: string, url: string): Promise<void> {
-    if (this.copiedPaths.has(path)) return;
-    await renewCopy(this.options.files, path).catch((error: unknown) => {
-      throw localWriteFailure(`the rewritten copy of the stylesheet ${url}`, error);
-    });
-  }
-
-  /** Marks the copy at `path` as this snapshot's: no sweep takes it before the snapshot is stored. */
-  private holdCopy(path: string): void {
-    if (this.copiedPaths.has(path)) return;
-    this.copiedPaths.add(path);
-    heldCopies.set(path, (heldCopies.get(path) ?? 0) + 1);
-  }
 }
 
-/**
- * The same walk as the rewrite's, changing nothing: it only hands what the
- * page references, in document order, to the downloads ahead, so they can
- * start before the rewrite gets to them.
- */
-export class ReferenceDiscovery extends SnapshotAdditions {
-  private turns = 0;
-
-  constructor(
-    cache: FileCache,
-    options: AdditionsOptions,
-    private readonly ahead: AdditionsPrefetch,
-  ) {
-    super(cache, options, null);
-  }
-
-  override get discovering(): boolean {
-    return true;
-  }
-
-  override async fetch(url: string): Promise<string | null> {
-    if (isDownloadableUrl(url)) this.ahead.want(url, [this.nextTurn()]);
-    return null;
-  }
-
-  override async stylesheet(url: string, rawPath: string): Promise<string> {
-    this.ahead.follow(url, rawPath, [this.nextTurn()], []);
-    return rawPath;
-  }
-
-  private nextTurn(): number {
-    this.turns += 1;
-    return this.turns;
-  }
+/** A cached copy is a stylesheet when the cache named it so (it goes by the Content-Type). */
+export function isStylesheetCopy(path: string): boolean {
+  return path.toLowerCase().endsWith('.css');
 }
 
 /** `reference` resolved against `base` when a browser would fetch it over http(s); else null. */
@@ -527,36 +438,4 @@ export function resolvable(base: string, reference: string): string | null {
   const url = resolveReference(base, trimmed);
   if (url === null || !isDownloadableUrl(url)) return null;
   return url;
-}
-
-/**
- * Called once the snapshot that points at the copies `used` is stored:
- * deletes the stylesheet copies in `directory` that it no longer points at,
- * but none that a rewrite still running has named, none younger than a short
- * grace (another process may be about to store the page that names it), and
- * none the page stored at `snapshotPath` names (it may be another
- * process's). Copies being written (".part") go once abandoned. Needs a
- * directory listing; without one the copies stay.
- */
-export async function removeUnusedCopies(
-  files: Files,
-  directory: string,
-  used: readonly string[],
-  options: { snapshotPath?: string; now?: () => number } = {},
-): Promise<void> {
-  for (const path of used) {
-    const holders = (heldCopies.get(path) ?? 1) - 1;
-    if (holders > 0) heldCopies.set(path, holders);
-    else heldCopies.delete(path);
-  }
-  const list = (files as Partial<{ list: (path: string) => Promise<string[]> }>).list;
-  if (typeof list !== 'function') return;
-  const keep = new Set(used);
-  if (options.snapshotPath !== undefined) for (const path of await copiesNamedBy(files, directory, options.snapshotPath)) keep.add(path);
-  const now = (options.now ?? Date.now)();
-  for (const name of await list.call(files, directory)) {
-    const path = `${directory}/${name}`;
-    if (keep.has(path) || heldCopies.has(path) || !(await oldEnoughToSweep(files, path, name, now))) continue;
-    await deleteCopy(files, path).catch(() => undefined);
-  }
 }

@@ -1,4 +1,4 @@
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -312,4 +312,107 @@ test('a report folder inside a file is named before anything is fetched', async 
   expect(await runSnapshot(['--origin', site.origin, '--documents', documentsDir, '--report', join(blocker, 'report')], (line) => out.push(line))).toBe(1);
   expect(out).toEqual([`Not stored: cannot write ${join(blocker, 'report')}: ${blocker} is a file, not a folder`]);
   expect(site.requests).toEqual([]);
+});
+
+describe('progress while the snapshot runs', () => {
+  /** A service whose /late.png answers only when `release` is called: the run is caught in the middle. */
+  async function holdingService(): Promise<{ origin: string; release: () => void; close: () => Promise<void> }> {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const server: Server = createServer((request, response) => {
+      const send = (type: string, body: string) => response.writeHead(200, { 'content-type': type }).end(body);
+      if (request.url === '/u/offline') send('text/html; charset=utf-8', '<img src="/a.png"><img src="/late.png"><link rel="stylesheet" href="/s.css">');
+      else if (request.url === '/a.png') send('image/png', 'png');
+      else if (request.url === '/s.css') send('text/css', 'p { background: url(a.png) }');
+      else if (request.url === '/late.png') void held.then(() => send('image/png', 'late'));
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return {
+      origin,
+      release: () => release(),
+      close: () => {
+        server.closeAllConnections();
+        return new Promise((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  test('each reference is listed as it ends, a request that keeps the run waiting is named, and a copy is listed as the page uses it', async () => {
+    const service = await holdingService();
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'tools/snapshot/main.ts', '--origin', service.origin, '--documents', documentsDir], {
+        cwd: join(__dirname, '../..'),
+        env: { ...process.env, CI: 'true' },
+      });
+      let stdout = '';
+      let seenBeforeRelease = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        // Released only once the tool has said it is waiting: everything printed so far came before the end.
+        if (seenBeforeRelease === '' && stdout.includes(`waiting for ${service.origin}/late.png`)) {
+          seenBeforeRelease = stdout;
+          service.release();
+        }
+      });
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      expect(code).toBe(0);
+      expect(seenBeforeRelease).toContain(`GET ${service.origin}/u/offline -> 200`);
+      expect(seenBeforeRelease).toContain(`  200   ${service.origin}/a.png -> `);
+      expect(seenBeforeRelease).not.toContain('Stored ');
+      expect(stdout.match(/waiting for /g)).toHaveLength(1);
+      // The stylesheet is listed by the rewritten copy the stored page points at, not its raw cached file.
+      const copy = /\/s\.css -> (\S+)/.exec(stdout)?.[1];
+      expect(copy).toMatch(new RegExp(`^${join(documentsDir, 'offline_styles')}/[0-9a-f]{16}\\.css$`));
+      expect(await readFile(join(documentsDir, 'tirmonel.html'), 'utf8')).toContain(copy);
+    } finally {
+      service.release();
+      await service.close();
+    }
+  });
+
+  test('Ctrl-C while a request is held: one line says the snapshot stored before stays, and it does, byte for byte', async () => {
+    const service = await holdingService();
+    const snapshot = join(documentsDir, 'tirmonel.html');
+    await writeFile(snapshot, '<p>the one before</p>');
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'tools/snapshot/main.ts', '--origin', service.origin, '--documents', documentsDir], {
+        cwd: join(__dirname, '../..'),
+        env: { ...process.env, CI: 'true' },
+      });
+      let stdout = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        if (stdout.includes('waiting for ') && !child.killed) child.kill('SIGINT');
+      });
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      expect(code).toBe(130);
+      const lines = stdout.trim().split('\n');
+      expect(lines.filter((line) => line.startsWith('Stopped'))).toEqual([`Stopped: nothing stored; the snapshot stored before (${snapshot}) stays as it was.`]);
+      expect(lines[lines.length - 1]).toMatch(/^Stopped/);
+      expect(await readFile(snapshot, 'utf8')).toBe('<p>the one before</p>');
+    } finally {
+      service.release();
+      await service.close();
+    }
+  });
+
+  test('on a terminal the live line shows counts and bytes; plain lines stay as they are', async () => {
+    const command = `${process.execPath} --import tsx tools/snapshot/main.ts --origin ${site.origin} --documents ${documentsDir}`;
+    const env = { ...process.env };
+    delete env.CI;
+    // Not spawnSync: the site answering the tool runs in this process.
+    const result = await new Promise<{ status: number; stdout: string }>((resolve) => {
+      execFile('script', ['-q', '-e', '-c', command, '/dev/null'], { cwd: join(__dirname, '../..'), env }, (error, stdout) => {
+        resolve({ status: error ? Number(error.code ?? 1) : 0, stdout });
+      });
+    });
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/\r\x1b\[2K\d+ references: \d+ stored, \d+ left as written, \d+ KB; \d+ requests? running/);
+    expect(result.stdout).toContain(`GET ${site.origin}/u/offline -> 200`);
+    expect(result.stdout).toMatch(/Stored .* 3 resources/);
+  });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import type { AgeClock } from '../../src/platform/system';
 import { _HomeState } from '../../src/View/home/home_state';
+import { takeSnapshot } from '../../src/snapshot';
 import { createNodeSnapshotServices, nodeHomePlatform, type NodeSnapshotServices } from '../node';
 import { FakeWebViewController, ManualConnectivity, RecordingLog, TestSite } from '../testing';
 
@@ -89,11 +90,11 @@ async function expectWhole(version: string): Promise<Map<string, string>> {
   return files;
 }
 
-/** The second process's sweep, its wall clock `offsetMs` off. */
-function sweepInAnotherProcess(offsetMs: number): Promise<void> {
+/** The second process's snapshot and sweep, as the app makes them, its wall clock `offsetMs` off; resolves to its outcome. */
+function sweepInAnotherProcess(offsetMs: number): Promise<{ kind: string; swept: string[]; failure: string | null }> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', 'tools/__tests__/sweep_process.ts', documentsDir, String(offsetMs)], { cwd: PROJECT }, (error, _out, err) =>
-      error ? reject(new Error(`the sweeping process failed: ${err}`)) : resolve(),
+    execFile(process.execPath, ['--import', 'tsx', 'tools/__tests__/sweep_process.ts', documentsDir, String(offsetMs), site.origin], { cwd: PROJECT }, (error, out, err) =>
+      error ? reject(new Error(`the sweeping process failed: ${err}`)) : resolve(JSON.parse(out) as { kind: string; swept: string[]; failure: string | null }),
     );
   });
 }
@@ -116,7 +117,7 @@ async function start(offset: { ms: number }) {
  * all made and none of them is indexed or stored yet: at the end of the
  * cache's batch, before it writes the entries it held back.
  */
-function atTheBatchEnd(services: NodeSnapshotServices, step: () => Promise<void>): void {
+function atTheBatchEnd(services: NodeSnapshotServices, step: () => Promise<unknown>): void {
   const cache = services.fileCache;
   const batch = cache.batch.bind(cache);
   let done = false;
@@ -164,23 +165,60 @@ test('a copy taken again from long ago is renewed: another process sweeping then
   await utimes(join(copiesDir(), copy!), twoDaysAgo, twoDaysAgo);
 
   serve('v3');
-  atTheBatchEnd(first.services, () => sweepInAnotherProcess(0));
+  atTheBatchEnd(first.services, async () => {
+    await sweepInAnotherProcess(0);
+  });
   expect(await first.state.downloadPage()).toMatchObject({ kind: 'stored' });
   const files = await expectWhole('v3');
   expect(files.has(join(copiesDir(), copy!))).toBe(true);
 });
 
-test('a clock set more than a day forward: what another process sweeps fails the snapshot, and the one stored stays byte for byte', async () => {
+test('a clock set more than a day forward: what another process sweeps fails the snapshot, and the page stored is whole', async () => {
   const offset = { ms: 0 };
   serve('v1');
   const { state, services, log } = await start(offset);
   await state.downloadPage();
-  const before = await storedSnapshot();
 
   serve('v2');
-  atTheBatchEnd(services, () => sweepInAnotherProcess(2 * DAY));
+  // The other process stores its own v2 and sweeps as the app does: by its clock every copy here is two days old.
+  let other: { kind: string; swept: string[] } | null = null;
+  atTheBatchEnd(services, async () => {
+    other = await sweepInAnotherProcess(2 * DAY);
+  });
   expect(await state.downloadPage()).toMatchObject({ kind: 'failed', stored: false });
   expect(log.lines).toEqual([expect.stringMatching(/^Removed while the snapshot ran: /)]);
-  const after = await storedSnapshot();
-  expect(after).toEqual(before);
+  expect(other).toMatchObject({ kind: 'stored', swept: expect.arrayContaining([expect.stringMatching(/offline_styles\/[0-9a-f]{16}\.css$/)]) });
+  await expectWhole('v2');
+});
+
+test('a page another writer stores between this snapshot\'s store and its sweep keeps its copies', async () => {
+  serve('v1');
+  // This writer's clock is two days ahead: by it, every copy the other writer makes looks abandoned.
+  const ahead = createNodeSnapshotServices({ documentsDir, now: () => Date.now() + 2 * DAY });
+  const other = createNodeSnapshotServices({ documentsDir });
+  opened.push(ahead, other);
+  const snapshot = (services: NodeSnapshotServices, onStored?: () => Promise<void>) =>
+    takeSnapshot({
+      http: services.http,
+      files: services.files,
+      cache: services.fileCache,
+      memo: services.memo,
+      pageUrl: site.url('/u/offline'),
+      snapshotPath: snapshotPath(),
+      now: () => Date.now() + (services === ahead ? 2 * DAY : 0),
+      ...(onStored === undefined ? {} : { onStored }),
+    });
+  let between: Awaited<ReturnType<typeof snapshot>> | null = null;
+  const outcome = await snapshot(ahead, async () => {
+    serve('v2');
+    // A stylesheet of its own, so the other page's copy is not this one's.
+    const page = site.url('/u/offline');
+    const v2 = (await (await fetch(page)).text()).replace(site.url('/s.css'), site.url('/t.css'));
+    site.set('/u/offline', () => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: v2 }));
+    site.set('/t.css', () => ({ headers: { 'content-type': 'text/css' }, body: 'html { background: url(bg.png) }' }));
+    between = await snapshot(other);
+  });
+  expect(between).toMatchObject({ kind: 'stored' });
+  expect(outcome).toMatchObject({ kind: 'stored', swept: [] });
+  await expectWhole('v2');
 });

@@ -14,6 +14,7 @@ import { parse, serialize } from 'parse5';
 import { OFFLINE_FILE_NAME, OFFLINE_PATH } from '../../src/Utils/config';
 import type { FileCache } from '../../src/platform/file_cache';
 import type { LoadDataRequest } from '../../src/platform/web_view_controller';
+import { takeSnapshot } from '../../src/snapshot';
 import { _HomeState, type HomePlatform } from '../../src/View/home/home_state';
 import { createNodeSnapshotServices, nodeHomePlatform, type NodeSnapshotServices } from '../node';
 import { FakeWebViewController, RecordingLog } from '../testing';
@@ -222,32 +223,35 @@ async function peakHeapGrowth(work: (sample: () => void) => Promise<unknown>): P
   return peak - base;
 }
 
-/** The rewrite of a large page whose resources are all cached. */
+/**
+ * The snapshot of a large page whose resources are all cached: the whole
+ * entry the phone runs (request, decode, rewrite, store, sweep), against the
+ * floor of the same bytes fetched, parsed, serialized and written.
+ */
 export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): Promise<Measurement> {
   site.delayMs = 0;
   const resources = serveResources(site, '/large', config.distinct, 2048);
   const html = largePage(config.shape, resources);
+  const pageUrl = site.resource('/large/offline', 'text/html; charset=utf-8', html);
   const device = await Device.create(site.origin);
   try {
-    const { state } = await device.screen();
-    const check = (rewritten: string) => {
-      if (rewritten.includes(site.origin)) throw new Error('The rewritten page still points at the site');
+    const snapshotPath = join(device.directory, OFFLINE_FILE_NAME);
+    const floorPath = join(device.directory, 'floor.html');
+    const snapshot = async (cache: FileCache = device.services.fileCache) => {
+      const { files, http, memo } = device.services;
+      const outcome = await takeSnapshot({ http, files, cache, pageUrl, snapshotPath, memo });
+      if (outcome.kind !== 'stored') throw new Error(`The snapshot was not stored: ${outcome.kind === 'failed' ? outcome.failure : outcome.reason}`);
+      if (outcome.page.html.includes(site.origin)) throw new Error('The rewritten page still points at the site');
     };
-    check(await state._downloadAndReplaceResources(html));
+    await snapshot();
 
     const result = await sideBySide(
       config.runs,
-      async () => {
-        let rewritten = '';
-        const elapsed = await timed(async () => {
-          rewritten = await state._downloadAndReplaceResources(html);
-        });
-        check(rewritten);
-        return elapsed;
-      },
+      () => timed(() => snapshot()),
       () =>
         timed(async () => {
-          serialize(parse(html));
+          const text = Buffer.from(await (await fetch(pageUrl)).arrayBuffer()).toString('utf8');
+          await writeFile(floorPath, serialize(parse(text)));
         }),
     );
 
@@ -264,14 +268,13 @@ export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): P
       pinOnly: (paths) => cache.pinOnly(paths),
       batch: (work) => cache.batch(work),
     };
-    const { state: sampled } = await device.screen({ ...device.platform, fileCache: () => sampling });
     const oursHeap: number[] = [];
     const floorHeap: number[] = [];
     for (let round = 0; round < Math.min(3, config.runs); round += 1) {
       oursHeap.push(
         await peakHeapGrowth((sample) => {
           sampleNow = sample;
-          return sampled._downloadAndReplaceResources(html);
+          return snapshot(sampling);
         }),
       );
       floorHeap.push(
@@ -287,12 +290,12 @@ export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): P
     const mb = (bytes: number) => bytes / (1024 * 1024);
     return measurement({
       id: 'large_rewrite',
-      title: `Rewrite, ${(Buffer.byteLength(html) / (1024 * 1024)).toFixed(2)} MB page, ${config.shape.references} refs cached`,
+      title: `Snapshot of a ${(Buffer.byteLength(html) / (1024 * 1024)).toFixed(2)} MB page, ${config.shape.references} refs cached`,
       unit: 'ms',
       ours: result.ours,
       floor: result.floor,
       goal: 1.2,
-      floorIs: 'parse5 parse + serialize of the same text',
+      floorIs: 'the page fetched, parse5 parse + serialize of its text, written',
       details: {
         'page size (bytes)': Buffer.byteLength(html),
         'peak heap growth (MB)': mb(summarize(oursHeap).median),

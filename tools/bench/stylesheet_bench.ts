@@ -12,7 +12,7 @@ import { build } from 'esbuild';
 import { OFFLINE_PATH } from '../../src/Utils/config';
 import type { TestSite } from '../testing';
 import { measurement, type Measurement } from './measurement';
-import { DOWNLOADS_PER_HOST } from '../../src/snapshot/additions_prefetch';
+import { DOWNLOADS_PER_HOST } from '../../src/snapshot';
 import { timedColdSnapshot, timedParallelFetches, timedSequentialFetches } from './snapshot_bench';
 import { sideBySide, summarize, timed } from './stats';
 

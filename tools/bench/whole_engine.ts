@@ -11,7 +11,7 @@ import type { CachedFile, FileCache, LookupOptions } from '../../src/platform/fi
 import type { DirectoryFiles } from '../../src/platform/files';
 import { BodyTooLargeError, type GetOptions, type HttpClient, type HttpResponse } from '../../src/platform/http';
 import { decodeUtf8 } from '../../src/snapshot/charset';
-import { decodePage, requestPage, rewritePage, sweepStylesheetCopies, writeSnapshot, type RewrittenPage } from '../../src/snapshot';
+import { createSnapshotMemo, takeSnapshot, type StoredPage } from '../../src/snapshot';
 
 /** One answer of the site: bytes as base64, so the input travels as JSON. */
 export interface SiteFile {
@@ -200,10 +200,12 @@ export class MemoryPhone {
   private readonly site: Site;
   readonly cache: MemoryCache;
   readonly http: HttpClient;
+  /** What this phone's snapshots share: a second snapshot on it is a warm one. */
+  private readonly memo = createSnapshotMemo();
 
   constructor(
     readonly input: EngineCase,
-    /** Names the cache's folder, so a run's copies are new to the engine's memo of scanned stylesheets. */
+    /** Names the cache's folder: part of every path the outputs of two engines compare. */
     cacheFolder: string,
   ) {
     this.site = siteOf(input.site);
@@ -212,23 +214,22 @@ export class MemoryPhone {
     this.files.put(ABANDONED_COPY, utf8('p{color:red}'), 0);
   }
 
-  /** One snapshot, every step the home screen takes: request, decode, rewrite, store, sweep. */
-  async snapshot(): Promise<RewrittenPage> {
-    const response = await requestPage(this.http, this.input.pageUrl);
-    const page = await decodePage(response);
-    const rewritten = await rewritePage(page.html, this.cache, {
-      pageUrl: page.url,
-      pageEncoding: page.encoding,
+  /** One snapshot through the entry the home screen calls: request, decode, rewrite, store, sweep. */
+  async snapshot(): Promise<StoredPage> {
+    const outcome = await takeSnapshot({
+      http: this.http,
       files: this.files,
+      cache: this.cache,
+      pageUrl: this.input.pageUrl,
       snapshotPath: SNAPSHOT_PATH,
+      memo: this.memo,
     });
-    await writeSnapshot(this.files, SNAPSHOT_PATH, rewritten.html);
-    await sweepStylesheetCopies(this.files, SNAPSHOT_PATH, rewritten);
-    return rewritten;
+    if (outcome.kind !== 'stored') throw new Error(`The snapshot was not stored: ${outcome.kind === 'failed' ? outcome.failure : outcome.reason}`);
+    return outcome.page;
   }
 
   /** What `rewritten`, the last snapshot, left behind (apart from the snapshot: reading it all is no part of the work). */
-  output(rewritten: RewrittenPage): SnapshotOutput {
+  output(rewritten: StoredPage): SnapshotOutput {
     const files: Record<string, string> = {};
     for (const path of [...this.files.contents.keys()].sort()) files[path] = bytesChecksum(this.files.contents.get(path)!.bytes);
     const copies: Record<string, string> = {};
@@ -238,8 +239,8 @@ export class MemoryPhone {
       copies,
       files,
       notes: JSON.stringify(rewritten.notes),
-      cachedPaths: rewritten.cachedPaths,
-      copiedPaths: rewritten.copiedPaths,
+      cachedPaths: [...rewritten.cachedPaths],
+      copiedPaths: [...rewritten.copiedPaths],
     };
   }
 

@@ -12,6 +12,7 @@ import type { HttpClient } from '../../src/platform/http';
 import type { SqlDatabase } from '../../src/platform/sql';
 import { UrlFileCache } from '../../src/platform/portable/url_file_cache';
 import { realClock, realTimers } from '../../src/platform/system';
+import { createSnapshotMemo, type SnapshotMemo } from '../../src/snapshot';
 import type { AgeClock, DebugLog } from '../../src/platform/system';
 import type { HomePlatform } from '../../src/View/home/home_state';
 import { ManualConnectivity } from '../testing/connectivity';
@@ -58,6 +59,8 @@ export interface NodeSnapshotServices {
   files: DirectoryFiles;
   http: HttpClient;
   fileCache: UrlFileCache;
+  /** What the snapshots of this folder share. */
+  memo: SnapshotMemo;
   connectivity: ManualConnectivity;
   /** Closes the cache's index. */
   close(): Promise<void>;
@@ -85,7 +88,7 @@ export function createNodeSnapshotServices(options: NodeSnapshotServicesOptions)
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
-  return { files, http, fileCache, connectivity: new ManualConnectivity(), close: () => fileCache.close() };
+  return { files, http, fileCache, memo: createSnapshotMemo(), connectivity: new ManualConnectivity(), close: () => fileCache.close() };
 }
 
 export interface NodeHomePlatformOptions {
@@ -106,6 +109,7 @@ export function nodeHomePlatform(services: NodeSnapshotServices, options: NodeHo
     files: services.files,
     http: services.http,
     fileCache: () => services.fileCache,
+    snapshotMemo: services.memo,
     connectivity: () => connectivity,
     permissions: new RecordingPermissions(),
     systemUi: new RecordingSystemUi(),

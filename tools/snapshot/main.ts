@@ -1,8 +1,8 @@
 /**
  * Snapshot check for the service's web developers: builds the offline
- * snapshot of `<origin>/u/offline` exactly as the app does (the home screen's
- * own download code, on Node-backed services) and shows what happened to
- * every resource.
+ * snapshot of `<origin>/u/offline` exactly as the app does (the one entry
+ * the home screen calls, on Node-backed services) and shows what happened
+ * to every resource as it happens.
  *
  *   npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>] [--report <dir> [--strict]]
  *   npm run snapshot -- --help
@@ -15,19 +15,17 @@
  * the page needs is missing offline or the snapshot does not look like the
  * live page), 2 for a usage error.
  */
+import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { OFFLINE_FILE_NAME } from '../../src/Utils/config';
-import { errorText } from '../../src/Utils/file_uri';
-import type { CachedFile, FileCache } from '../../src/platform/file_cache';
-import { BodyTooLargeError, type HttpClient } from '../../src/platform/http';
-import { ADDITIONS_BUDGET, type ReferenceNote } from '../../src/snapshot';
-import { _HomeState } from '../../src/View/home/home_state';
+import { OFFLINE_FILE_NAME, OFFLINE_PATH } from '../../src/Utils/config';
+import { errorText } from '../../src/Utils/error_text';
+import type { HttpClient } from '../../src/platform/http';
+import { takeSnapshot, type ReferenceOutcome } from '../../src/snapshot';
 import { type CommandHelp, readCommandLine, usageError } from '../command_line';
-import { CACHE_INDEX_NAME, checkWritable, cleartextWarning, createNodeSnapshotServices, nodeHomePlatform, nodeHttpClient } from '../node';
+import { CACHE_INDEX_NAME, checkWritable, cleartextWarning, createNodeSnapshotServices, nodeHttpClient } from '../node';
 import { checkedOrigin } from '../origin_option';
 import { reportLines, writeOfflineReport } from './report';
-import { RecordingLog } from '../testing';
 
 const HELP: CommandHelp = {
   usage: 'npm run snapshot -- --origin <origin> --documents <dir> [--cache <dir>] [--report <dir> [--strict]]',
@@ -46,111 +44,89 @@ const HELP: CommandHelp = {
   ],
 };
 
-/** What a request for a URL came to, as the cache answered it. */
-interface Lookup {
-  /** HTTP status of the request made for it, "cache" when the copy was valid and nothing was asked, "-" when no answer came. */
-  status: string;
-  outcome: { path: string } | { failure: string; error: unknown } | 'running';
+/** A page or resource that has not answered after this long is named as waited for. */
+export const WAITING_AFTER_MS = 3000;
+
+/** What the run has seen so far, for the live line. */
+interface RunCounts {
+  references: number;
+  leftAsWritten: number;
+  /** Requests under way. */
+  running: number;
+  /** Bytes of the distinct local files the stored page uses so far. */
+  bytes: number;
 }
 
-/** The URLs the snapshot looked up, in the order first asked, with every lookup of each. */
-type Lookups = Map<string, Lookup[]>;
-
-/** Counts the requests made for each URL, so a lookup can tell what it cost. */
-function recordingHttp(inner: HttpClient, statuses: Map<string, number>): HttpClient {
+/**
+ * The HTTP client with the tool's recording around it: the status of the
+ * last answer for each URL (so a reference can tell what it cost), the
+ * requests under way, and a line for one that keeps the run waiting.
+ */
+function recordingHttp(inner: HttpClient, statuses: Map<string, number>, counts: RunCounts, out: (line: string) => void, changed: () => void): HttpClient {
   return {
     async get(url, headers, options) {
-      const response = await inner.get(url, headers, options);
-      statuses.set(url, response.status);
-      return response;
-    },
-  };
-}
-
-function recordingCache(inner: FileCache, statuses: Map<string, number>, lookups: Lookups, pinned: (paths: readonly string[]) => void): FileCache {
-  const cache: FileCache = {
-    async getSingleFile(url, options): Promise<CachedFile> {
-      statuses.delete(url);
-      const status = () => String(statuses.get(url) ?? 'cache');
-      const lookup: Lookup = { status: '-', outcome: 'running' };
-      const list = lookups.get(url) ?? [];
-      lookups.set(url, list);
-      list.push(lookup);
+      counts.running += 1;
+      changed();
+      const waiting = setTimeout(() => out(`waiting for ${url}: no answer after ${WAITING_AFTER_MS / 1000} s`), WAITING_AFTER_MS);
       try {
-        const file = await inner.getSingleFile(url, options);
-        Object.assign(lookup, { status: status(), outcome: { path: file.path } });
-        return file;
-      } catch (error) {
-        Object.assign(lookup, { status: statuses.has(url) ? status() : '-', outcome: { failure: errorText(error), error } });
-        throw error;
+        const response = await inner.get(url, headers, options);
+        statuses.set(url, response.status);
+        return response;
+      } finally {
+        clearTimeout(waiting);
+        counts.running -= 1;
+        changed();
       }
     },
   };
-  // The snapshot pins exactly the files its stored page points at, before it writes the page.
-  cache.pin = async (paths) => {
-    pinned(paths);
-    await inner.pin?.(paths);
-  };
-  if (inner.unpin) cache.unpin = (paths) => inner.unpin!(paths);
-  if (inner.pinOnly) cache.pinOnly = (paths) => inner.pinOnly!(paths);
-  if (inner.batch) cache.batch = (work, expected) => inner.batch!(work, expected);
-  return cache;
 }
 
 /** One line of the listing: a URL the page references and what the stored page has for it. */
 interface ListedResource {
   url: string;
   status: string;
-  /** The local copy the page points at, or null when the reference is left as written. */
+  /** The local file the stored page uses for it, or null when the reference is left as written. */
   path: string | null;
-  /** Why it is left as written (or, for a copy used as it is, why it was not rewritten). */
+  /** Why it is left as written (or, for a stylesheet used as it came, why it was not rewritten). */
   remark: string | null;
+  /** On the strict set: a release build refuses it over plain http. */
+  strict: boolean;
 }
 
-/**
- * What became of each URL. Downloads are started ahead of the rewrite and
- * may be given up at a share of the budget and made again, so a URL can be
- * looked up several times: what counts is what the rewrite decided, which
- * the stored page shows. A copy the stored page points at is listed as
- * stored; otherwise the rewrite's note says why the reference is left as
- * written. When nothing was stored, each URL is listed as its last lookup
- * ended.
- */
-function listedResources(lookups: Lookups, notes: readonly ReferenceNote[], pinned: ReadonlySet<string> | null): ListedResource[] {
-  const listed: ListedResource[] = [];
-  for (const [url, list] of lookups) {
-    const ownNotes = notes.filter((note) => note.url === url);
-    // A stylesheet the rewrite could not read or follow is still used, as it came.
-    const asItIs = ownNotes.find((note) => note.kind === 'stylesheet');
-    const leftNote = ownNotes.find((note) => note.kind !== 'stylesheet');
-    const stored = list.find(
-      (lookup): lookup is Lookup & { outcome: { path: string } } =>
-        typeof lookup.outcome === 'object' && 'path' in lookup.outcome && (pinned === null || pinned.has(lookup.outcome.path)),
-    );
-    const last = list[list.length - 1]!;
-    if (pinned !== null) {
-      if (stored !== undefined) {
-        listed.push({ url, status: stored.status, path: stored.outcome.path, remark: asItIs ? `used as it came: ${asItIs.reason}` : null });
-      } else if (leftNote !== undefined) {
-        listed.push({ url, status: last.status, path: null, remark: leftNote.reason });
-      }
-      // Otherwise only a download started ahead that the rewrite never used: no part of the page.
-      continue;
-    }
-    if (leftNote !== undefined) {
-      listed.push({ url, status: last.status, path: null, remark: leftNote.reason });
-    } else if (last.outcome === 'running') {
-      listed.push({ url, status: '-', path: null, remark: 'not finished: the snapshot had failed' });
-    } else if ('path' in last.outcome) {
-      listed.push({ url, status: last.status, path: last.outcome.path, remark: null });
-    } else if (last.outcome.error instanceof BodyTooLargeError && last.outcome.error.maxBytes < ADDITIONS_BUDGET.fileBytes) {
-      // Given up at an early share of the budget; the rewrite would have asked again.
-      listed.push({ url, status: last.status, path: null, remark: 'not finished: the snapshot had failed' });
-    } else {
-      listed.push({ url, status: last.status, path: null, remark: last.outcome.failure });
-    }
+/** The listing's line for `outcome`, as the snapshot decided it. */
+function listed(outcome: ReferenceOutcome, statuses: ReadonlyMap<string, number>): ListedResource {
+  const status = outcome.failure !== undefined && !statuses.has(outcome.url) ? '-' : String(statuses.get(outcome.url) ?? 'cache');
+  if (outcome.local !== null) {
+    return { url: outcome.url, status, path: outcome.local, remark: outcome.note === null ? null : `used as it came: ${outcome.note.reason}`, strict: outcome.strict };
   }
-  return listed;
+  return { url: outcome.url, status, path: null, remark: outcome.failure ?? outcome.note?.reason ?? null, strict: outcome.strict };
+}
+
+function megabytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
+/** The live line: what the run has done so far. */
+export function liveLineText(counts: RunCounts): string {
+  const done = counts.references - counts.leftAsWritten;
+  return `${counts.references} references: ${done} stored, ${counts.leftAsWritten} left as written, ${megabytes(counts.bytes)}; ${counts.running} request${counts.running === 1 ? '' : 's'} running`;
+}
+
+/** Where the live line goes: a terminal's last line, rewritten in place. */
+export interface LiveLine {
+  set(text: string): void;
+}
+
+/** The run in progress, for a line after Ctrl-C saying what was kept. */
+let running: { path: string; stored: boolean } | null = null;
+
+/** What Ctrl-C leaves: the new snapshot when it was stored, else the one before, unchanged. */
+export function interruptedLine(): string {
+  if (running === null) return 'Stopped: nothing was stored.';
+  if (running.stored) return `Stopped: the new snapshot ${running.path} was stored; its files stay in the cache.`;
+  return existsSync(running.path)
+    ? `Stopped: nothing stored; the snapshot stored before (${running.path}) stays as it was.`
+    : `Stopped: nothing stored; there is no snapshot at ${running.path}.`;
 }
 
 /** SQLite names no file when it cannot write one: a failure of the cache's index says which it is. */
@@ -158,7 +134,7 @@ function namedIndex(failure: string, indexPath: string): string {
   return /attempt to write a readonly database/i.test(failure) && !failure.includes(indexPath) ? `cannot write ${indexPath}: ${failure}` : failure;
 }
 
-export async function runSnapshot(argv: readonly string[], out: (line: string) => void): Promise<number> {
+export async function runSnapshot(argv: readonly string[], out: (line: string) => void, live: LiveLine | null = null): Promise<number> {
   const parsed = readCommandLine<{ origin?: string; documents?: string; cache?: string; report?: string; strict?: boolean }>(HELP, argv);
   if (parsed.kind === 'exit') {
     out(parsed.text);
@@ -184,60 +160,86 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
     out(`Not stored: ${unwritable}`);
     return 1;
   }
+  const pageUrl = `${origin}${OFFLINE_PATH}`;
+  const snapshotPath = join(documentsDir, OFFLINE_FILE_NAME);
   const statuses = new Map<string, number>();
+  const counts: RunCounts = { references: 0, leftAsWritten: 0, running: 0, bytes: 0 };
+  const showLive = () => live?.set(liveLineText(counts));
   const services = createNodeSnapshotServices({
     documentsDir,
     cacheDir,
-    http: recordingHttp(nodeHttpClient(), statuses),
+    http: recordingHttp(nodeHttpClient(), statuses, counts, out, showLive),
     log: out,
   });
+  const run = { path: snapshotPath, stored: false };
+  running = run;
   try {
-    const lookups: Lookups = new Map();
-    const pins: { paths: Set<string> | null } = { paths: null };
-    const log = new RecordingLog();
-    const cache = recordingCache(services.fileCache, statuses, lookups, (paths) => {
-      pins.paths = new Set(paths);
-    });
-    const platform = { ...nodeHomePlatform(services, { serviceOrigin: origin, log }), fileCache: () => cache };
-    const state = new _HomeState(platform, () => undefined);
-
-    await state._initOfflinePath();
-    const outcome = await state.downloadPage();
-
-    const pageStatus = statuses.get(state.offlineUrl);
-    const stored = outcome.kind === 'stored' || (outcome.kind === 'failed' && outcome.stored);
-    const listed = listedResources(lookups, state.snapshotNotes, stored ? (outcome.kind === 'stored' ? new Set(outcome.cachedPaths) : pins.paths) : null);
-    out(`GET ${state.offlineUrl} -> ${pageStatus ?? 'no response'}`);
-    for (const line of listed) {
-      // Once the snapshot is stored, a reference without a copy was a best-effort one (or a hint).
+    // Each URL is listed once, as the snapshot first decided it, the moment it is decided.
+    const listing = new Map<string, ListedResource>();
+    const sized = new Set<string>();
+    let answered = false;
+    const answer = (status: number | string | undefined) => {
+      if (!answered) out(`GET ${pageUrl} -> ${status ?? 'no response'}`);
+      answered = true;
+    };
+    const onReference = (outcome: ReferenceOutcome) => {
+      answer(statuses.get(pageUrl));
+      if (listing.has(outcome.url)) return;
+      const line = listed(outcome, statuses);
+      listing.set(outcome.url, line);
+      counts.references += 1;
+      if (line.path === null) counts.leftAsWritten += 1;
+      else if (!sized.has(line.path)) {
+        sized.add(line.path);
+        counts.bytes += fileSize(line.path);
+      }
+      // A reference without a copy once the snapshot is stored was a best-effort one (or a hint).
       const result =
         line.path !== null
           ? `${line.path}${line.remark === null ? '' : ` (${line.remark})`}`
-          : `${stored ? 'left as written' : 'FAILED'}: ${line.remark ?? 'not fetched'}`;
+          : `${outcome.failure === undefined ? 'left as written' : 'FAILED'}: ${line.remark ?? 'not fetched'}`;
       out(`  ${line.status.padEnd(5)} ${line.url} -> ${result}`);
-      const warning = cleartextWarning(origin, line.url);
+      // A release build refuses plain http only where the snapshot depends on it; a best-effort reference it leaves as written.
+      const warning = line.strict && line.path !== null ? cleartextWarning(origin, line.url) : null;
       if (warning !== null) out(`        ${warning}`);
-    }
-
+      showLive();
+    };
+    const { files, http, fileCache: cache, memo } = services;
+    const outcome = await takeSnapshot({
+      http,
+      files,
+      cache,
+      memo,
+      pageUrl,
+      snapshotPath,
+      onReference,
+      onStored: () => {
+        run.stored = true;
+      },
+    });
+    // A page with nothing to take along has printed nothing yet.
+    answer(outcome.answer?.status);
+    const stored = outcome.kind === 'stored' || (outcome.kind === 'failed' && outcome.stored);
     if (!stored) {
       const failure = outcome.kind === 'skipped' ? outcome.reason : outcome.failure;
       out(`Not stored: ${namedIndex(failure, join(cacheDir, CACHE_INDEX_NAME))}`);
       return 1;
     }
-    const path = outcome.kind === 'stored' ? outcome.path : (state.offlineFilePath ?? `${documentsDir}/${OFFLINE_FILE_NAME}`);
-    const count = (status: string) => listed.filter((line) => line.status === status && line.path !== null).length;
-    const size = await services.files.size(path);
+    const lines = [...listing.values()];
+    const count = (status: string) => lines.filter((line) => line.status === status && line.path !== null).length;
+    const size = await files.size(snapshotPath);
     out(
-      `Stored ${path} (${size ?? 0} bytes): ${listed.length} resources, ` +
+      `Stored ${snapshotPath} (${size ?? 0} bytes): ${lines.length} resources, ` +
         `${count('200')} downloaded, ${count('304')} revalidated, ${count('cache')} from the cache, ` +
-        `${listed.filter((line) => line.path === null).length} left as written; ` +
+        `${lines.filter((line) => line.path === null).length} left as written; ` +
         `cache in ${services.fileCache.directory}`,
     );
     if (outcome.kind === 'failed') out(`Then failed: ${outcome.failure}`);
+    const notes = outcome.page?.notes ?? [];
     if (values.report) {
       let report: Awaited<ReturnType<typeof writeOfflineReport>>;
       try {
-        report = await writeOfflineReport(state.offlineUrl, path, state.snapshotNotes, resolve(values.report));
+        report = await writeOfflineReport(pageUrl, snapshotPath, [...notes], resolve(values.report));
       } catch (error) {
         out(`The snapshot was stored; the report failed: ${errorText(error)}`);
         return 1;
@@ -250,13 +252,55 @@ export async function runSnapshot(argv: readonly string[], out: (line: string) =
     out(`Not stored: ${errorText(error)}`);
     return 1;
   } finally {
+    running = null;
     await services.close();
   }
 }
 
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A terminal's last line, rewritten in place; the run's lines go above it.
+ * Off where the output is not a terminal, or in CI, whose logs keep every
+ * character: there the lines alone tell the progress.
+ */
+class TerminalLine implements LiveLine {
+  private text = '';
+
+  constructor(private readonly stream: NodeJS.WriteStream) {}
+
+  set(text: string): void {
+    // A terminal that does not say its width (0) is taken as the usual 80 columns.
+    this.text = text.slice(0, Math.max(10, (this.stream.columns || 80) - 1));
+    this.stream.write(`\r\x1b[2K${this.text}`);
+  }
+
+  print(line: string): void {
+    this.stream.write(`\r\x1b[2K${line}\n${this.text}`);
+  }
+
+  clear(): void {
+    if (this.text !== '') this.stream.write('\r\x1b[2K');
+    this.text = '';
+  }
+}
+
 if (require.main === module) {
-  runSnapshot(process.argv.slice(2), (line) => console.log(line)).then(
+  const terminal = process.stdout.isTTY && !process.env.CI ? new TerminalLine(process.stdout) : null;
+  process.once('SIGINT', () => {
+    terminal?.clear();
+    console.log(interruptedLine());
+    process.exit(130);
+  });
+  runSnapshot(process.argv.slice(2), (line) => (terminal === null ? console.log(line) : terminal.print(line)), terminal).then(
     (code) => {
+      terminal?.clear();
       process.exitCode = code;
     },
     (error: unknown) => {

@@ -16,7 +16,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { fileUri } from '../../src/Utils/file_uri';
-import { ADDITIONS_BUDGET, type ReferenceNote } from '../../src/snapshot/snapshot_additions';
+import { ADDITIONS_BUDGET, type ReferenceNote } from '../../src/snapshot';
 import { launchChromium, newPhoneContext } from '../chromium/browser';
 
 export type MissingKind = 'unavailable' | 'over-budget' | 'stylesheet' | 'run-time' | 'refused' | 'hint';

@@ -15,6 +15,7 @@ import { createHash } from 'node:crypto';
 import type { CachedFile, FileCache } from '../../src/platform/file_cache';
 import type { Files } from '../../src/platform/files';
 import { fetchHttpClient, type HttpClient } from '../../src/platform/http';
+import { createSnapshotMemo } from '../../src/snapshot';
 import type { HomePlatform } from '../../src/View/home/home_state';
 import { nodeFiles } from '../node/files';
 import { ManualConnectivity } from './connectivity';
@@ -148,6 +149,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakeHomePlatfor
     http,
     cache,
     fileCache: () => cache,
+    snapshotMemo: createSnapshotMemo(),
     connectivityMonitor,
     connectivity: () => connectivityMonitor,
     permissions: new RecordingPermissions(),

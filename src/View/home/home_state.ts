@@ -14,7 +14,7 @@ import {
   SWITCH_BACK_DELAY_MS,
 } from '../../Utils/config';
 import { runInBackground } from '../../Utils/background';
-import { errorText, fileUri } from '../../Utils/file_uri';
+import { fileUri } from '../../Utils/file_uri';
 import { isUnreachableFailure, type LoadFailure } from '../../Utils/load_failure';
 import { handOffLink, linkDecision, offlineLinkDecision, type LinkDecision } from '../../Utils/link_hand_off';
 import type { ConnectivityMonitor, ConnectivityReport, Subscription } from '../../platform/connectivity';
@@ -25,17 +25,14 @@ import type { ShareSheet } from '../../platform/share';
 import type { AppActivity, Clock, CloseRequest, DebugLog, Permissions, SystemUi, Timers, UrlLauncher } from '../../platform/system';
 import type { WebViewController } from '../../platform/web_view_controller';
 import type * as SnapshotEngine from '../../snapshot';
-import { recoverSnapshot, writeSnapshot } from '../../snapshot/snapshot_file';
-import { asFullWhenNearlyFull } from '../../platform/storage_failure';
+import { recoverSnapshot } from '../../snapshot/snapshot_file';
 import { appLocale } from '../../Utils/keys';
 import { localizationsFor, type AppLocalizations } from '../../gen/l10n';
 import { createDownloadHandler, type DownloadHandler } from './download_handler';
 import { oneSheetAtATime } from '../../platform/portable/share_queue';
 import { createShareHandler } from './share_handler';
 
-type OfflinePage = SnapshotEngine.OfflinePage;
 type ReferenceNote = SnapshotEngine.ReferenceNote;
-type RewrittenPage = SnapshotEngine.RewrittenPage;
 
 /**
  * The snapshot engine, loaded when a snapshot is first made: what the first
@@ -56,6 +53,8 @@ export interface HomePlatform {
   http: HttpClient;
   /** The process-wide file cache, created on first use. */
   fileCache(): FileCache;
+  /** What the process's snapshots share (`createSnapshotMemo`), made once with the file cache. */
+  snapshotMemo: SnapshotEngine.SnapshotMemo;
   /** The process-wide connectivity monitor, created on first use. */
   connectivity(): ConnectivityMonitor;
   permissions: Permissions;
@@ -148,8 +147,6 @@ export class _HomeState {
   private downloads: DownloadHandler | null = null;
   /** When the offline view last said a file link there needs the service, in wall-clock ms. */
   private lastOfflineFileNotice = -Infinity;
-  /** The end of the last snapshot store of this screen; the next one waits for it. */
-  private storing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly platform: HomePlatform,
@@ -534,76 +531,43 @@ export class _HomeState {
 
   /** Builds and stores a new snapshot; a failure is printed and is the outcome. */
   async downloadPage(): Promise<SnapshotOutcome> {
-    const outcome = await this._download();
-    if (outcome.kind === 'failed') this.platform.log.print(outcome.failure);
-    return outcome;
-  }
-
-  private async _download(): Promise<SnapshotOutcome> {
     const kinds = await this.platform.connectivity().checkConnectivity();
     if (kinds.length === 0 || kinds[0] === 'none') return { kind: 'skipped', reason: 'the device is offline' };
-    let stored = false;
-    try {
-      const { decodePage, requestPage } = snapshotEngine();
-      const response = await requestPage(this.platform.http, this.offlineUrl);
-      if (response.status !== 200) return { kind: 'skipped', reason: `the page answered with status ${response.status}` };
-      const offline = await decodePage(response);
+    const outcome = await this._downloadAndReplaceResources();
+    if (outcome.kind !== 'skipped' && outcome.page !== null) this.snapshotNotes = [...outcome.page.notes];
+    if (outcome.kind === 'failed') {
+      this.platform.log.print(outcome.failure);
+      return { kind: 'failed', failure: outcome.failure, stored: outcome.stored };
+    }
+    if (outcome.kind === 'skipped') return { kind: 'skipped', reason: outcome.reason };
+    return { kind: 'stored', path: outcome.page.path, cachedPaths: outcome.page.cachedPaths };
+  }
+
+  /**
+   * The snapshot itself, from the page's request to the sweep (src/snapshot
+   * owns every step); the page is shown at once where the offline view is
+   * what the screen shows.
+   */
+  async _downloadAndReplaceResources(): Promise<SnapshotEngine.SnapshotOutcome> {
+    const { platform } = this;
+    return snapshotEngine().takeSnapshot({
+      http: platform.http,
+      files: platform.files,
+      cache: platform.fileCache(),
+      pageUrl: this.offlineUrl,
+      memo: platform.snapshotMemo,
       // A download can outrun the path lookup that set-up started: it waits
       // for it (its failure is printed where it was started), as the rewrite
       // places the stylesheet copies beside the snapshot.
-      if (this.offlineFilePath === null) await this.offlinePathLookup?.catch(() => undefined);
-      const path = this.offlineFilePath;
-      if (path === null) throw new Error('The offline snapshot path is not known yet');
-      const page = await this._rewritePage(offline.html, offline);
-      this.snapshotNotes = page.notes;
-      // Two downloads of one screen store one after the other, so the pins always match the stored snapshot.
-      const store = this.storing.then(() =>
-        this._storeSnapshot(path, page, () => {
-          stored = true;
-        }),
-      );
-      this.storing = store.catch(() => undefined);
-      await store;
-      return { kind: 'stored', path, cachedPaths: page.cachedPaths };
-    } catch (error) {
-      // A write refused on a nearly full disk may carry any code: the free space says what it was.
-      const failure = await asFullWhenNearlyFull(error, this.platform.files.freeSpace?.bind(this.platform.files));
-      return { kind: 'failed', failure: errorText(failure), stored };
-    }
-  }
-
-  private async _storeSnapshot(path: string, page: RewrittenPage, written: () => void): Promise<void> {
-    const cache = this.platform.fileCache();
-    // Kept from eviction from before the write on, so whichever snapshot is stored has its files.
-    await cache.pin?.(page.cachedPaths);
-    try {
-      snapshotEngine().checkPageFiles(this.platform.files, page);
-      await writeSnapshot(this.platform.files, path, page.html);
-    } catch (error) {
-      // Not stored: its files are no longer this snapshot's to keep.
-      await cache.unpin?.(page.cachedPaths).catch(() => undefined);
-      throw error;
-    }
-    written();
-    // Shown at once only where the offline view is what the screen shows;
-    // otherwise it is loaded from the file when it is next shown.
-    if (!this.isOnline) this._showSnapshot(page.html, path);
-    await cache.pinOnly?.(page.cachedPaths);
-    await snapshotEngine().sweepStylesheetCopies(this.platform.files, path, page);
-  }
-
-  async _downloadAndReplaceResources(html: string): Promise<string> {
-    return (await this._rewritePage(html)).html;
-  }
-
-  /** The rewrite, with the cached paths the new snapshot will point at; `from` is the page's answer (its final URL and encoding). */
-  private _rewritePage(html: string, from?: OfflinePage): Promise<RewrittenPage> {
-    const { rewritePage } = snapshotEngine();
-    const path = this.offlineFilePath;
-    const { files } = this.platform;
-    const setting =
-      path === null ? undefined : { pageUrl: from?.url ?? this.offlineUrl, pageEncoding: from?.encoding, files, snapshotPath: path };
-    return rewritePage(html, this.platform.fileCache(), setting);
+      snapshotPath: async () => {
+        if (this.offlineFilePath === null) await this.offlinePathLookup?.catch(() => undefined);
+        return this.offlineFilePath;
+      },
+      // Otherwise it is loaded from the file when it is next shown.
+      onStored: (page) => {
+        if (!this.isOnline) this._showSnapshot(page.html, page.path);
+      },
+    });
   }
 
   // ---- back ------------------------------------------------------------------

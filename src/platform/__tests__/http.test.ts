@@ -13,6 +13,7 @@ import { openNodeSqlDatabase } from '../../../tools/node/sqlite';
 import { waitUntil } from '../../../tools/testing/wait';
 import { createShareHandler } from '../../View/home/share_handler';
 import { _HomeState } from '../../View/home/home_state';
+import { requestFailure } from '../fetch_failure';
 import { fetchHttpClient, isDownloadableUrl, type HttpTimeouts } from '../http';
 import { UrlFileCache } from '../portable/url_file_cache';
 
@@ -195,6 +196,8 @@ describe('time-outs', () => {
     expect(error?.message).toMatch(text);
     expect(text.exec(error!.message)?.[1]).toBe(server.url('/r'));
     expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    // As the snapshot reports it: the time-out said once, not "timed out: Timed out: ...".
+    expect(requestFailure(server.url('/r'), error).message.match(/timed out/gi)).toHaveLength(1);
   });
 
   test('a body that keeps moving may take longer than either time-out in all', async () => {

@@ -1,6 +1,6 @@
 import { parse, serialize } from 'parse5';
 
-import { instantCache, rewriteInOneCall } from '../../../tools/bench/one_call';
+import { instantCache, rewriteInOneCall } from './one_call';
 import { largePage, type ServedResource } from '../../../tools/bench/pages';
 import { SLICE_BUDGET_MS, TimeSlices } from '../time_slices';
 import { parseInSlices, serializeInSlices, TEXT_PIECE_CHARS } from '../html_in_slices';

@@ -6,9 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { rewriteResources } from '../rewrite_resources';
-import { COPY_GRACE_MS, PART_ABANDONED_AFTER_MS } from '../copies_sweep';
-import { sweepStylesheetCopies, writeSnapshot } from '..';
-import { removeUnusedCopies, stylesheetCopiesDirectory } from '../snapshot_additions';
+import { writeSnapshot } from '..';
+import { COPY_GRACE_MS, PART_ABANDONED_AFTER_MS, removeUnusedCopies, stylesheetCopiesDirectory } from '../stylesheet_copies';
 import { SCAN_STEP_TOKENS } from '../stylesheet_resources';
 import { TimeSlices } from '../time_slices';
 import { createNodeSnapshotServices, type NodeSnapshotServices } from '../../../tools/node';
@@ -37,6 +36,7 @@ function rewrite(html: string, budget?: { totalBytes: number; fileBytes: number 
     pageUrl: site.url('/u/offline'),
     files: services.files,
     copiesDirectory: join(dir, 'styles'),
+    memo: services.memo,
     ...(budget ? { budget } : {}),
   });
 }
@@ -99,14 +99,14 @@ test('copies are named by content, and a sweep after a stored snapshot takes onl
   const names = async () => (await readdir(styles)).sort();
   const nameOf = (page: { copiedPaths: string[] }) => page.copiedPaths[0]!.slice(styles.length + 1);
   // Swept as if past the grace every copy has.
-  const later = { now: () => Date.now() + COPY_GRACE_MS };
+  const later = () => Date.now() + COPY_GRACE_MS;
   site.set('/s.css', css('a { background: url(a.png) }')).set('/a.png', bytes(10));
   const first = await rewrite('<link rel="stylesheet" href="/s.css">');
   const again = await rewrite('<link rel="stylesheet" href="/s.css">');
   expect(first.copiedPaths).toHaveLength(1);
   expect(again.copiedPaths).toEqual(first.copiedPaths);
-  await removeUnusedCopies(services.files, styles, first.copiedPaths, later);
-  await removeUnusedCopies(services.files, styles, again.copiedPaths, later);
+  await removeUnusedCopies(services.files, styles, first.copiedPaths, services.memo, later);
+  await removeUnusedCopies(services.files, styles, again.copiedPaths, services.memo, later);
   // Taken again, the copy was renewed: a mark beside it says when.
   expect(await names()).toEqual([nameOf(first), `${nameOf(first)}.used`]);
 
@@ -116,9 +116,9 @@ test('copies are named by content, and a sweep after a stored snapshot takes onl
   site.set('/t.css', css('c { background: url(a.png) }'));
   const newer = await rewrite('<link rel="stylesheet" href="/t.css">');
   expect(new Set([nameOf(first), nameOf(older), nameOf(newer)]).size).toBe(3);
-  await removeUnusedCopies(services.files, styles, older.copiedPaths, later);
+  await removeUnusedCopies(services.files, styles, older.copiedPaths, services.memo, later);
   expect(await names()).toEqual([nameOf(older), nameOf(newer)].sort());
-  await removeUnusedCopies(services.files, styles, newer.copiedPaths, later);
+  await removeUnusedCopies(services.files, styles, newer.copiedPaths, services.memo, later);
   expect(await names()).toEqual([nameOf(newer)]);
   expect(existsSync(first.copiedPaths[0]!)).toBe(false);
 });
@@ -132,6 +132,7 @@ test('the sweep after a store reads nothing back: the stored page names exactly 
     pageUrl: site.url('/u/offline'),
     files: services.files,
     copiesDirectory: styles,
+    memo: services.memo,
   });
   expect(page.copiedPaths).toHaveLength(2);
   await writeSnapshot(services.files, snapshotPath, page.html);
@@ -152,14 +153,13 @@ test('the sweep after a store reads nothing back: the stored page names exactly 
       };
     },
   });
-  await sweepStylesheetCopies(files, snapshotPath, page);
+  await removeUnusedCopies(files, styles, page.copiedPaths, services.memo);
   expect(reads).toEqual([]);
   expect((await readdir(styles)).sort()).toEqual(page.copiedPaths.map((path) => path.slice(styles.length + 1)).sort());
 });
 
-test('the sweep keeps young copies and those the stored page names, and takes abandoned ".part" copies', async () => {
+test('the sweep keeps young copies, and takes old ones and abandoned ".part" copies', async () => {
   const styles = join(dir, 'styles');
-  const snapshotPath = join(dir, 'tirmonel.html');
   const { files } = services;
   await files.makeDirectory(styles);
   const now = Date.now();
@@ -173,10 +173,9 @@ test('the sweep keeps young copies and those the stored page names, and takes ab
   const hour = 60 * 60 * 1000;
   await copy('0000000000000001.css', COPY_GRACE_MS + hour);
   await copy('0000000000000002.css', COPY_GRACE_MS - 60_000);
-  // The stored page (another process's, say) names 3, and 3 imports 4.
-  const named = await copy('0000000000000003.css', 2 * hour, `@import "${join(styles, '0000000000000004.css')}";`);
+  // Young: another process's page may be about to name them.
+  await copy('0000000000000003.css', 2 * hour, `@import "${join(styles, '0000000000000004.css')}";`);
   await copy('0000000000000004.css', 2 * hour);
-  await writeFile(snapshotPath, `<link rel="stylesheet" href="file://${named}">`);
   await copy('0000000000000005.css.abc123.part', PART_ABANDONED_AFTER_MS + 60_000);
   await copy('0000000000000006.css.def456.part', PART_ABANDONED_AFTER_MS - 60_000);
   await copy('notes.txt', 10 * hour);
@@ -185,7 +184,7 @@ test('the sweep keeps young copies and those the stored page names, and takes ab
   await copy('0000000000000007.css.used', 60_000, '');
   await copy('0000000000000008.css.used', 60_000, '');
 
-  await removeUnusedCopies(files, styles, [], { snapshotPath, now: () => now });
+  await removeUnusedCopies(files, styles, [], services.memo, () => now);
 
   expect((await readdir(styles)).sort()).toEqual([
     '0000000000000002.css',

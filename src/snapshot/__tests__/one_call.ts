@@ -1,13 +1,13 @@
 /**
  * The rewrite the way it was done before it was cut into slices: one parse,
- * the same rules, one serialize. The benchmark checks the sliced rewrite
- * against it on every engine it runs on.
+ * the same rules, one serialize. The tests check the sliced rewrite
+ * against it.
  */
 import { parse, serialize, type DefaultTreeAdapterTypes } from 'parse5';
 
-import type { CachedFile, FileCache } from '../../src/platform/file_cache';
-import { addContentPolicy } from '../../src/snapshot/content_policy';
-import { RESOURCE_PASSES } from '../../src/snapshot/rewrite_resources';
+import type { CachedFile, FileCache } from '../../platform/file_cache';
+import { addContentPolicy } from '../content_policy';
+import { RESOURCE_PASSES } from '../rewrite_resources';
 
 /** The path the benchmark's caches give an address: derived from it, so every run agrees. */
 export function cachedPathFor(url: string): string {
