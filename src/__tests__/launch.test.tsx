@@ -29,7 +29,7 @@ test('the app starts without loading the page and stylesheet parsers; the snapsh
   });
 });
 
-test("at start the app loads of the snapshot engine only the stored snapshot's recovery and the strict decoders", () => {
+test("at start the app loads of the snapshot engine only the stored snapshot's recovery, the strict decoders and the snapshots' empty memo", () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   const loaded: string[] = [];
@@ -46,5 +46,5 @@ test("at start the app loads of the snapshot engine only the stored snapshot's r
     require('../../index');
   });
   // What the README's map says of start-up.
-  expect(loaded.sort()).toEqual(['decoders', 'encodings', 'snapshot_file', 'time_slices']);
+  expect(loaded.sort()).toEqual(['decoders', 'encodings', 'snapshot_file', 'snapshot_memo', 'time_slices']);
 });
