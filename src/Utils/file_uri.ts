@@ -10,5 +10,3 @@ export function fileUri(absolutePath: string): string {
   return `file://${encoded}`;
 }
 
-/** @deprecated The text of a failure is `errorText` of error_text.ts. */
-export { errorText } from './error_text';

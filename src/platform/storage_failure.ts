@@ -8,6 +8,7 @@
  * meets one fails and keeps the one stored before: a local write that
  * failed is never taken for a resource that could not be fetched.
  */
+import { errorText } from '../Utils/error_text';
 import { chainOf, type ErrorLike } from './error_chain';
 
 /** Why the storage refused: it is full, it failed, or it may not be written. */
@@ -38,7 +39,7 @@ export function storageFault(error: unknown): StorageFault | null {
 }
 
 function detailOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   const code = (error as ErrorLike | null)?.code;
   return typeof code === 'string' && !message.includes(code) ? `${message}, ${code}` : message;
 }

@@ -21,7 +21,7 @@ import { pageMetaCharset, pageMetaCharsetSteps } from './meta_prescan';
 import { runInSlices, runWhole, TimeSlices } from './time_slices';
 
 // For the engine's callers: what decoding can throw, an encoding's name, and strict UTF-8.
-export { DecodingError, UnsupportedEncodingError, decodeUtf8, type Encoding } from './decoders';
+export { DecodingError, UnsupportedEncodingError, type Encoding } from './decoders';
 
 /**
  * The charset parameter of a Content-Type value, unquoted; null when the

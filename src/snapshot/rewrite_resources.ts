@@ -1,6 +1,6 @@
 import { html, type DefaultTreeAdapterTypes, type Token } from 'parse5';
 
-import { errorText } from '../Utils/file_uri';
+import { errorText } from '../Utils/error_text';
 import type { FileCache } from '../platform/file_cache';
 import { isLocalWriteFailure } from '../platform/storage_failure';
 import { isPageCopy, pageAnswerReason } from './document_copies';

@@ -10,7 +10,7 @@
 import type { CachedFile, FileCache, LookupOptions } from '../../src/platform/file_cache';
 import type { DirectoryFiles } from '../../src/platform/files';
 import { BodyTooLargeError, type GetOptions, type HttpClient, type HttpResponse } from '../../src/platform/http';
-import { decodeUtf8 } from '../../src/snapshot/charset';
+import { decodeUtf8 } from '../../src/snapshot/decoders';
 import { createSnapshotMemo, takeSnapshot, type StoredPage } from '../../src/snapshot';
 
 /** One answer of the site: bytes as base64, so the input travels as JSON. */

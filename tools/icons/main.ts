@@ -17,7 +17,7 @@ import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { AppColors } from '../../src/Utils/app_theme';
-import { errorText } from '../../src/Utils/file_uri';
+import { errorText } from '../../src/Utils/error_text';
 import { launchChromium } from '../chromium/browser';
 import { type CommandHelp, readCommandLine, usageError } from '../command_line';
 import { checkWritable } from '../node';

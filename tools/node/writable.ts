@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 
-import { errorText } from '../../src/Utils/file_uri';
+import { errorText } from '../../src/Utils/error_text';
 
 /** Why `path` cannot be written, in words, from the error Node gave. */
 function why(error: unknown): string {
