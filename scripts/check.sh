@@ -9,6 +9,14 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
+# A fresh clone, or packages that changed since the last install: set up first
+# (npm's record of the install is older than the lock file, or missing).
+installed=node_modules/.package-lock.json
+if [ ! -f "$installed" ] || [ package-lock.json -nt "$installed" ]; then
+  echo "--- setup (the packages are missing or older than package-lock.json)"
+  bash scripts/setup.sh || exit 1
+fi
+
 results="${RESULTS_DIR:-$(mktemp -d -t tirmonel-check-XXXXXX)}"
 mkdir -p "$results"
 rm -f "$results/jest.json" "$results/failed-checks.txt"
