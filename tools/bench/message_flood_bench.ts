@@ -24,7 +24,7 @@ import { promisify } from 'node:util';
 
 import { fileUri } from '../../src/Utils/file_uri';
 import { linkDecision, offlineLinkDecision } from '../../src/Utils/link_hand_off';
-import { kindFor, type PageMessageKind } from '../../src/platform/page_message_kinds';
+import { kindFor, PAGE_MESSAGE_KINDS, type PageMessageKind } from '../../src/platform/page_message_kinds';
 import { PageMessageBounds } from '../../src/platform/portable/message_bounds';
 import { PAGE_GUARD_SCRIPT } from '../../src/snapshot/page_guard';
 import { launchChromium, newPhoneContext } from '../chromium/browser';
@@ -224,13 +224,13 @@ function replay(flood: Flood, costs: MessageCosts, unbounded: boolean): Replay {
 
 /**
  * The longest wait the bounds allow whatever the pipe: both views' whole
- * allowance of every kind (but the one-message download) arriving at once,
+ * allowance of every kind (a file's pieces included) arriving at once,
  * as the most characters in the fewest messages and the rest of the count
  * as small ones, ahead of one decision.
  */
 function worstBurstMs(costs: MessageCosts): number {
   let total = costs.decision;
-  for (const kind of [kindFor('console'), kindFor('bridge')]) {
+  for (const kind of PAGE_MESSAGE_KINDS) {
     const large = Math.min(kind.messagesPerSecond, Math.floor(kind.charsPerSecond / kind.maxChars));
     const small = kind.messagesPerSecond - large;
     total += 2 * (large * readCost(kind, kind.maxChars, costs) + small * readCost(kind, KB, costs));
@@ -279,7 +279,7 @@ export async function messageFloodBenchmark(config: MessageFloodConfig): Promise
       details,
     }),
     notes: [
-      `Message flood: ${config.seconds} s floods from both views in real Chromium, recorded as they reached the app's thread, run again with each message and decision charged its cost on ${v1.name} (${v1.version}; the app's message path bundled by Metro for Android, compiled by hermesc -O). The one-message download kind (a file's whole base64 in one call) is no part of the flood: one such message of 50 MiB holds the thread for about 300 ms by itself.`,
+      `Message flood: ${config.seconds} s floods from both views in real Chromium, recorded as they reached the app's thread, run again with each message and decision charged its cost on ${v1.name} (${v1.version}; the app's message path bundled by Metro for Android, compiled by hermesc -O). A file's pieces are read at the cost of their length; appending one to its file is the platform's own call, not charged here.`,
     ],
   };
 }
