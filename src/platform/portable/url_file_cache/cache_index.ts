@@ -1,8 +1,10 @@
 /*
  * The index: which URL's copy is which file, with its validators, until
  * when it is valid and when it was last used; the pins; the numbers handed
- * out; when each file was made or let go. Only reads and writes rows: what
- * the rows mean for time is decided in the parts that use them.
+ * out; when each file was made or let go. Every statement the cache sends
+ * is here, each behind a named function; the other parts call those. Only
+ * reads and writes rows: what the rows mean for time is decided in the
+ * parts that use them.
  */
 import { errorText } from '../../../Utils/error_text';
 import type { SqlDatabase } from '../../sql';

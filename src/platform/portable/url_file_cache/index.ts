@@ -46,7 +46,8 @@
  * Read in order:
  *
  *  cache.ts          the cache: its surface, opening the index, the lookups and downloads
- *  cache_index.ts    the index: schema, opening check, entries, uses, pins, failures of the storage
+ *  cache_index.ts    the index: schema, opening check, entries, uses, pins, numbers, holds, failures
+ *                    of the storage; every statement the cache sends
  *  revalidation.ts   how long a copy is valid, and asking again about one that is not
  *  eviction.ts       eviction and pins: what may go, and what never does
  *  sweeps.ts         file names, blocks of numbers, and sweeps of what was abandoned
