@@ -40,11 +40,12 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            // Three ways past the entry, for what runs without the engine: the strict UTF-8 decoder the
+            // Four ways past the entry, for what runs without the engine: the strict UTF-8 decoder the
             // app's files read with, the time slices long work gives the thread back through (the file
-            // cache's SVG copies), and the stored snapshot's recovery at start (the entry loads parse5).
+            // cache's SVG copies), the stored snapshot's recovery at start (the entry loads parse5), and
+            // what the stored page needs of the file cache, which the cache is built with at start.
             {
-              group: ['**/snapshot/*', '!**/snapshot/decoders', '!**/snapshot/time_slices', '!**/snapshot/snapshot_file'],
+              group: ['**/snapshot/*', '!**/snapshot/decoders', '!**/snapshot/time_slices', '!**/snapshot/snapshot_file', '!**/snapshot/stored_page_files'],
               message: "Call the snapshot engine through its entry, 'src/snapshot'.",
             },
             { group: ['parse5', '@csstools/*'], message: 'Parsing pages and stylesheets belongs to the snapshot engine (src/snapshot).' },

@@ -29,7 +29,7 @@ test('the app starts without loading the page and stylesheet parsers; the snapsh
   });
 });
 
-test("at start the app loads of the snapshot engine only the stored snapshot's recovery, the strict decoders and the snapshots' empty memo", () => {
+test("at start the app loads of the snapshot engine only the stored snapshot's recovery, the strict decoders, the snapshots' empty memo and what the stored page needs of the cache", () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   const loaded: string[] = [];
@@ -46,5 +46,5 @@ test("at start the app loads of the snapshot engine only the stored snapshot's r
     require('../../index');
   });
   // What the README's map says of start-up.
-  expect(loaded.sort()).toEqual(['decoders', 'encodings', 'snapshot_file', 'snapshot_memo', 'time_slices']);
+  expect(loaded.sort()).toEqual(['decoders', 'encodings', 'snapshot_file', 'snapshot_memo', 'stored_page_files', 'time_slices']);
 });

@@ -65,3 +65,13 @@ export interface DirectoryFiles extends Files {
   /** When the file was last written, in milliseconds since the epoch; null when there is no such file. */
   modifiedAt?(path: string): Promise<number | null>;
 }
+
+/**
+ * Tells this process's temporary files from another's sharing a folder (the
+ * app and the snapshot tool, two processes of the tool): lower-case letters
+ * and digits only, so it sits in a file name as it is.
+ */
+export const PROCESS_TOKEN = (() => {
+  const pid = typeof process === 'object' && typeof process.pid === 'number' ? process.pid.toString(36) : '';
+  return `${pid}${Math.random().toString(36).slice(2, 8)}`.replace(/[^a-z0-9]/g, '');
+})();

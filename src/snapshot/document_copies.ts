@@ -12,21 +12,17 @@
  * browser's sniffing would.
  */
 import type { Files } from '../platform/files';
-import { pathExtension } from '../platform/mime_type';
+import { copyNamedAsPage } from '../platform/mime_type';
 import { sniffsAsHtml } from './page_type';
 
-/** Names older versions gave pages. */
-const PAGE_EXTENSIONS = new Set(['.html', '.htm', '.shtml', '.xhtml', '.xht', '.xml']);
-/** Names under which a page may hide: only its bytes tell. */
-const UNDECIDED_EXTENSIONS = new Set(['', '.txt', '.bin']);
 /** Enough for every HTML opening the sniffing looks for, after any white space a page starts with. */
 const SNIFF_BYTES = 1024;
 
 /** True when the copy at `path` is a page; with no `files` to read it, only its name is looked at. */
 export async function isPageCopy(path: string, files?: Files): Promise<boolean> {
-  const extension = pathExtension(path);
-  if (PAGE_EXTENSIONS.has(extension)) return true;
-  if (!UNDECIDED_EXTENSIONS.has(extension) || files === undefined) return false;
+  const byName = copyNamedAsPage(path);
+  if (byName !== null) return byName;
+  if (files === undefined) return false;
   const bytes = await files.readBytes(path);
   return sniffsAsHtml(bytes.subarray(0, SNIFF_BYTES));
 }

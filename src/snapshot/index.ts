@@ -49,7 +49,9 @@
  * (src/platform/portable/url_file_cache/ over files, SQLite and HTTP, the
  * test doubles in tools/), because it owns storage that outlives a snapshot
  * (the index, revalidation, eviction and pins) and other parts of the app
- * could use it. The engine sees it only through its interface.
+ * could use it. The engine sees it only through its interface, and tells
+ * whoever builds it what the stored page needs of it (stored_page_files.ts),
+ * so the cache never reads a page.
  *
  * Steps 2 and 4 to 9 share the JavaScript thread with everything else the
  * app does: each goes in small steps and gives the thread back through one
@@ -62,6 +64,7 @@ export { takeSnapshot, checkPageFiles, type PageAnswer, type SnapshotJob, type S
 export { createSnapshotMemo, type SnapshotMemo } from './snapshot_memo';
 export { PAGE_MAX_BYTES, type OfflinePage } from './page_answer';
 export { recoverSnapshot, writeSnapshot } from './snapshot_file';
+export { storedPageFiles } from './stored_page_files';
 export { ADDITIONS_BUDGET, type NoteKind, type ReferenceNote, type ReferenceOutcome } from './snapshot_additions';
 export type { RewrittenPage } from './rewrite_resources';
 export { DOWNLOADS_PER_HOST } from './additions_prefetch';

@@ -3,14 +3,10 @@
  * Content-Type at all, its first bytes look like HTML the way a browser's
  * sniffing tells (the MIME Sniffing standard's HTML patterns).
  */
+import { mimeEssence } from '../platform/mime_type';
 
 /** The MIME types of an HTML page. */
 const HTML_TYPES = new Set(['text/html', 'application/xhtml+xml']);
-
-/** The type and subtype of a Content-Type value, lower case; '' when there is none. */
-export function mimeEssence(contentType: string | null): string {
-  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-}
 
 /** Tags whose opening, followed by a space or ">", makes a browser sniff the bytes as HTML. */
 const HTML_OPENINGS = [

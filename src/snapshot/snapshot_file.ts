@@ -1,4 +1,4 @@
-import type { DirectoryFiles, Files } from '../platform/files';
+import { PROCESS_TOKEN, type DirectoryFiles, type Files } from '../platform/files';
 import { localWriteFailure } from '../platform/storage_failure';
 
 /*
@@ -23,10 +23,6 @@ import { localWriteFailure } from '../platform/storage_failure';
 /** A temporary snapshot file this old was left by a process that died. */
 export const ABANDONED_SNAPSHOT_MS = 24 * 60 * 60 * 1000;
 
-const PROCESS_TOKEN = (() => {
-  const pid = typeof process === 'object' && typeof process.pid === 'number' ? process.pid.toString(36) : '';
-  return `${pid}${Math.random().toString(36).slice(2, 8)}`.replace(/[^a-z0-9]/g, '');
-})();
 let writes = 0;
 
 function splitPath(path: string): { directory: string; name: string } {

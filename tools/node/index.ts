@@ -12,7 +12,7 @@ import type { HttpClient } from '../../src/platform/http';
 import type { SqlDatabase } from '../../src/platform/sql';
 import { UrlFileCache } from '../../src/platform/portable/url_file_cache';
 import { realClock, realTimers } from '../../src/platform/system';
-import { createSnapshotMemo, type SnapshotMemo } from '../../src/snapshot';
+import { createSnapshotMemo, storedPageFiles, type SnapshotMemo } from '../../src/snapshot';
 import type { AgeClock, DebugLog } from '../../src/platform/system';
 import type { HomePlatform } from '../../src/View/home/home_state';
 import { ManualConnectivity } from '../testing/connectivity';
@@ -81,7 +81,7 @@ export function createNodeSnapshotServices(options: NodeSnapshotServicesOptions)
     directory: cacheDir,
     openDatabase: async () => database(openNodeSqlDatabase(join(cacheDir, CACHE_INDEX_NAME))),
     setAsideDatabase: () => setAsideNodeSqlDatabase(join(cacheDir, CACHE_INDEX_NAME)),
-    snapshotPath: join(options.documentsDir, OFFLINE_FILE_NAME),
+    storedPageFiles: storedPageFiles(files, join(options.documentsDir, OFFLINE_FILE_NAME)),
     files,
     http,
     ...(options.now ? { now: options.now } : {}),

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { nodeFiles } from '../../../tools/node/files';
 import { openNodeSqlDatabase, setAsideNodeSqlDatabase } from '../../../tools/node/sqlite';
 import { TestSite, waitUntil, type SiteResponse } from '../../../tools/testing';
+import { storedPageFiles } from '../../snapshot/stored_page_files';
 import { fetchHttpClient } from '../http';
 import { ABANDONED_AFTER_MS, extensionFor, SWEEP_EVERY_MS, WORK_HELD_MS, freshnessLifetime, UrlFileCache, type UrlFileCacheOptions } from '../portable/url_file_cache';
 
@@ -19,18 +20,24 @@ let root: string;
 let now: number;
 const caches: UrlFileCache[] = [];
 
-/** A cache over real files, SQLite and HTTP; every instance made with the same root shares one index. */
-function openCache(options: Partial<UrlFileCacheOptions> = {}): UrlFileCache {
+/**
+ * A cache over real files, SQLite and HTTP; every instance made with the same
+ * root shares one index. With `snapshotPath`, the page stored there tells the
+ * cache what it needs, as the app's cache is told.
+ */
+function openCache({ snapshotPath, ...options }: Partial<UrlFileCacheOptions> & { snapshotPath?: string } = {}): UrlFileCache {
   // The folder of the test that made it: work a cache finishes late must not
   // open an index in the next test's folder.
   const folder = root;
   const directory = join(folder, 'cache');
+  const files = nodeFiles({ documentsDir: folder, temporaryDir: folder });
   const cache = new UrlFileCache({
     directory,
     openDatabase: async () => openNodeSqlDatabase(join(folder, 'index.db')),
-    files: nodeFiles({ documentsDir: folder, temporaryDir: folder }),
+    files,
     http: fetchHttpClient(fetch),
     now: () => now,
+    ...(snapshotPath !== undefined ? { storedPageFiles: storedPageFiles(files, snapshotPath) } : {}),
     ...options,
   });
   caches.push(cache);

@@ -1,4 +1,5 @@
 import { OFFLINE_FILE_NAME } from '../../Utils/config';
+import { storedPageFiles } from '../../snapshot/stored_page_files';
 import { UrlFileCache } from '../portable/url_file_cache';
 import { documentsPath, nativeFiles } from './files';
 import { nativeHttp } from './http';
@@ -20,7 +21,7 @@ export function defaultFileCache(): UrlFileCache {
     directory: `${documentsPath()}/resource_cache`,
     openDatabase: () => openExpoSqlDatabase(INDEX_NAME),
     setAsideDatabase: () => setAsideExpoSqlDatabase(INDEX_NAME),
-    snapshotPath: `${documentsPath()}/${OFFLINE_FILE_NAME}`,
+    storedPageFiles: storedPageFiles(nativeFiles, `${documentsPath()}/${OFFLINE_FILE_NAME}`),
     files: nativeFiles,
     http: nativeHttp,
     log: (line) => console.log(line),

@@ -14,7 +14,7 @@
  */
 import type { Files } from '../../files';
 import type { SqlDatabase } from '../../sql';
-import { insertHolds, PINS_PER_STATEMENT, writeEntries, writeUses, type EntryRow, type EntryUse, type IndexDatabase, type NewEntry } from './cache_index';
+import { entriesOf, insertHolds, writeEntries, writeUses, type EntryRow, type EntryUse, type IndexDatabase, type NewEntry } from './cache_index';
 import type { Holds } from './eviction';
 import { BLOCK_USE_MS } from './sweeps';
 
@@ -142,15 +142,8 @@ export class Batches {
     const wanted = [...new Set(urls)].filter((url) => !this.rowsAhead.has(url) && !this.heldEntries.has(url));
     if (wanted.length === 0) return;
     const db = await this.context.database();
-    for (let start = 0; start < wanted.length; start += PINS_PER_STATEMENT) {
-      const chunk = wanted.slice(start, start + PINS_PER_STATEMENT);
-      for (const url of chunk) this.rowsAhead.set(url, null);
-      const rows = await db.all<EntryRow & { url: string }>(
-        `SELECT * FROM cache_entries WHERE url IN (${chunk.map(() => '?').join(', ')})`,
-        chunk,
-      );
-      for (const row of rows) this.rowsAhead.set(row.url, row);
-    }
+    for (const url of wanted) this.rowsAhead.set(url, null);
+    for (const row of await entriesOf(db, wanted)) this.rowsAhead.set(row.url, row);
   }
 
   /**

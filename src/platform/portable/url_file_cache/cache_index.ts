@@ -1,8 +1,10 @@
 /*
  * The index: which URL's copy is which file, with its validators, until
  * when it is valid and when it was last used; the pins; the numbers handed
- * out; when each file was made or let go. Only reads and writes rows: what
- * the rows mean for time is decided in the parts that use them.
+ * out; when each file was made or let go. Every statement the cache sends
+ * is here, each behind a named function; the other parts call those. Only
+ * reads and writes rows: what the rows mean for time is decided in the
+ * parts that use them.
  */
 import { errorText } from '../../../Utils/error_text';
 import type { SqlDatabase } from '../../sql';
@@ -51,6 +53,7 @@ export interface NewEntry {
 
 export interface EntryRow {
   id: number;
+  url: string;
   file_name: string | null;
   etag: string | null;
   last_modified: string | null;
@@ -237,9 +240,9 @@ export async function insertPins(db: SqlDatabase, names: readonly string[]): Pro
   }
 }
 
-/** The names of the pinned files. */
-export async function pinnedNames(db: SqlDatabase): Promise<Set<string>> {
-  return new Set((await db.all<{ file_name: string }>('SELECT file_name FROM cache_pins')).map((r) => r.file_name));
+/** The names of the pinned files, in order. */
+export async function pinnedNames(db: SqlDatabase): Promise<string[]> {
+  return (await db.all<{ file_name: string }>('SELECT file_name FROM cache_pins ORDER BY file_name')).map((r) => r.file_name);
 }
 
 /**
@@ -285,4 +288,102 @@ export async function replacePins(db: SqlDatabase, names: readonly string[]): Pr
   if (names.length === 0) return (await db.run('DELETE FROM cache_pins')).changes;
   const { changes } = await db.run(`DELETE FROM cache_pins WHERE file_name NOT IN (${names.map(() => '?').join(', ')})`, names);
   return changes;
+}
+
+// ---- entries --------------------------------------------------------------------
+
+/** The entry of `url`, if there is one. */
+export async function entryOf(db: SqlDatabase, url: string): Promise<EntryRow | undefined> {
+  const [row] = await db.all<EntryRow>('SELECT * FROM cache_entries WHERE url = ?', [url]);
+  return row;
+}
+
+/** The entries of those of `urls` that have one, a few hundred URLs a statement. */
+export async function entriesOf(db: SqlDatabase, urls: readonly string[]): Promise<EntryRow[]> {
+  const rows: EntryRow[] = [];
+  for (let start = 0; start < urls.length; start += PINS_PER_STATEMENT) {
+    const chunk = urls.slice(start, start + PINS_PER_STATEMENT);
+    rows.push(...(await db.all<EntryRow>(`SELECT * FROM cache_entries WHERE url IN (${chunk.map(() => '?').join(', ')})`, chunk)));
+  }
+  return rows;
+}
+
+/** Every entry, the most recently used first. */
+export function entriesByUse(db: SqlDatabase): Promise<EntryRow[]> {
+  return db.all<EntryRow>('SELECT * FROM cache_entries ORDER BY last_used DESC, id DESC');
+}
+
+/** Row ids and file names of every entry. */
+export function entryFiles(db: SqlDatabase): Promise<{ id: number; file_name: string | null }[]> {
+  return db.all<{ id: number; file_name: string | null }>('SELECT id, file_name FROM cache_entries');
+}
+
+/** Marks entry `id` used at `at`, only while it still names `fileName`; false when it does not. */
+export async function markUsed(db: SqlDatabase, id: number, fileName: string, at: number): Promise<boolean> {
+  const { changes } = await db.run('UPDATE cache_entries SET last_used = ? WHERE id = ? AND file_name = ?', [at, id, fileName]);
+  return changes > 0;
+}
+
+/** What a revalidated copy's entry says from now on; validators the answer left out stay as they were. */
+export interface Renewal {
+  validUntil: number;
+  lifetime: number;
+  lastUsed: number;
+  etag: string | null;
+  lastModified: string | null;
+}
+
+/** Renews the entry `row` was read from, only while it still names the same file; false when it does not. */
+export async function renewEntry(db: SqlDatabase, row: EntryRow, renewal: Renewal): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE cache_entries SET valid_until = ?, lifetime_ms = ?, last_used = ?,
+       etag = COALESCE(?, etag), last_modified = COALESCE(?, last_modified) WHERE id = ? AND file_name = ?`,
+    [renewal.validUntil, renewal.lifetime, renewal.lastUsed, renewal.etag, renewal.lastModified, row.id, row.file_name],
+  );
+  return changes > 0;
+}
+
+/** Removes entry `id` (its file is the caller's to delete). */
+export async function deleteEntry(db: SqlDatabase, id: number): Promise<void> {
+  await db.run('DELETE FROM cache_entries WHERE id = ?', [id]);
+}
+
+// ---- files and numbers -----------------------------------------------------------
+
+/** When each file (or block of numbers) in `cache_files` was made or let go, by name. */
+export async function fileRecords(db: SqlDatabase): Promise<Map<string, number>> {
+  const rows = await db.all<{ file_name: string; touched: number }>('SELECT file_name, touched FROM cache_files');
+  return new Map(rows.map((r) => [r.file_name, r.touched]));
+}
+
+/** Forgets the record of `fileName`; with `touched`, only the record made at that time (another writer may have renewed it). */
+export async function deleteFileRecord(db: SqlDatabase, fileName: string, touched?: number): Promise<void> {
+  if (touched === undefined) await db.run('DELETE FROM cache_files WHERE file_name = ?', [fileName]);
+  else await db.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [fileName, touched]);
+}
+
+/**
+ * Takes the next `count` file numbers in one statement, so two writers
+ * never get the same ones; returns the last of them. AUTOINCREMENT
+ * remembers the highest id ever inserted: the numbers up to it are never
+ * handed out again, also once `dropFileNumbers` has removed the row.
+ */
+export async function takeFileNumbers(db: SqlDatabase, count: number): Promise<number> {
+  const { lastInsertRowId } = await db.run(
+    "INSERT INTO cache_file_ids (id) SELECT COALESCE(MAX(seq), 0) + ? FROM sqlite_sequence WHERE name = 'cache_file_ids'",
+    [count],
+  );
+  return lastInsertRowId;
+}
+
+/** Removes the rows of numbers up to `last`: the sequence keeps counting from there. */
+export async function dropFileNumbers(db: SqlDatabase, last: number): Promise<void> {
+  await db.run('DELETE FROM cache_file_ids WHERE id <= ?', [last]);
+}
+
+/** Numbers handed out from now on are above `highest`. */
+export async function raiseFileNumbers(db: SqlDatabase, highest: number): Promise<void> {
+  // The sequence remembers the highest id ever inserted, also once the row is gone.
+  await db.run('INSERT OR IGNORE INTO cache_file_ids (id) VALUES (?)', [highest]);
+  await db.run('DELETE FROM cache_file_ids WHERE id = ?', [highest]);
 }

@@ -6,10 +6,9 @@
  * read against the wall clock: the limits are of days, far beyond what a
  * clock set wrong moves them.
  */
-import { fileUri } from '../../../Utils/file_uri';
 import type { Files } from '../../files';
 import type { SqlDatabase } from '../../sql';
-import { keptNames, type EntryRow, type IndexDatabase } from './cache_index';
+import { deleteEntry, deleteFileRecord, entriesByUse, keptNames, type EntryRow, type IndexDatabase } from './cache_index';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -46,7 +45,7 @@ export async function evictIn(
   heldAfter: number,
 ): Promise<number> {
   const kept = await keptNames(tx, heldAfter);
-  const rows = await tx.all<EntryRow>('SELECT * FROM cache_entries ORDER BY last_used DESC, id DESC');
+  const rows = await entriesByUse(tx);
   const isKept = (row: EntryRow) => row.file_name !== null && kept.has(row.file_name);
   let keeping = rows.filter(isKept).length;
   let evicted = 0;
@@ -56,10 +55,10 @@ export async function evictIn(
       keeping += 1;
       continue;
     }
-    await tx.run('DELETE FROM cache_entries WHERE id = ?', [row.id]);
+    await deleteEntry(tx, row.id);
     if (row.file_name !== null) {
       await files.delete(pathOf(row.file_name));
-      await tx.run('DELETE FROM cache_files WHERE file_name = ?', [row.file_name]);
+      await deleteFileRecord(tx, row.file_name);
     }
     evicted += 1;
   }
@@ -137,103 +136,4 @@ export function namesOf(directory: string, paths: readonly string[]): string[] {
     if (name !== '' && !name.includes('/')) names.add(name);
   }
   return [...names];
-}
-
-/**
- * What the stored snapshot on disk points at, whoever wrote it: the files
- * that must stay pinned, and be pinned again when the index is rebuilt.
- */
-export class StoredSnapshotFiles {
-  /** What the immutable files the stored snapshot points at refer to, by path (see `names`). */
-  private readonly namesInFile = new Map<string, { names: string[]; sheets: string[] }>();
-
-  constructor(
-    private readonly files: Files,
-    /** The cache's directory. */
-    private readonly directory: string,
-    private readonly snapshotPath: string | undefined,
-  ) {}
-
-  /** The names of this cache's files that the stored snapshot points at, directly or from a stylesheet it points at. */
-  async names(): Promise<string[]> {
-    const { files, snapshotPath } = this;
-    if (snapshotPath === undefined || !files.exists(snapshotPath)) return [];
-    const found = new Set<string>();
-    const folder = snapshotPath.slice(0, snapshotPath.lastIndexOf('/'));
-    const followed = new Set<string>([snapshotPath]);
-    const pending = [snapshotPath];
-    for (let source = pending.pop(); source !== undefined; source = pending.pop()) {
-      const refers = await this.namesReferredToBy(source, folder, source !== snapshotPath);
-      if (refers === null) continue;
-      for (const name of refers.names) {
-        if (found.has(name)) continue;
-        found.add(name);
-        if (name.endsWith('.css')) pending.push(`${this.directory}/${name}`);
-      }
-      // Rewritten stylesheet copies beside the snapshot point at copies of their own (fonts, images).
-      for (const sheet of refers.sheets) {
-        if (sheet.startsWith(`${this.directory}/`) || followed.has(sheet)) continue;
-        followed.add(sheet);
-        pending.push(sheet);
-      }
-    }
-    return [...found];
-  }
-
-  /**
-   * This cache's files and the stylesheet copies under `folder` that the file
-   * at `path` refers to; null when it cannot be read. The files a snapshot
-   * points at, other than the snapshot itself, never change (copies of this
-   * cache get a new number when refreshed, rewritten stylesheets are named by
-   * their content), so what they refer to is read once per path.
-   */
-  private async namesReferredToBy(path: string, folder: string, immutable: boolean): Promise<{ names: string[]; sheets: string[] } | null> {
-    const known = immutable ? this.namesInFile.get(path) : undefined;
-    if (known !== undefined) return known;
-    let text: string;
-    try {
-      text = await this.files.readText(path);
-    } catch {
-      return null;
-    }
-    const refers = { names: this.referencedNames(text), sheets: stylesheetsUnder(folder, text) };
-    if (immutable) {
-      // A bound on what a long-lived process keeps: the next snapshot reads them again.
-      if (this.namesInFile.size >= 1024) this.namesInFile.clear();
-      this.namesInFile.set(path, refers);
-    }
-    return refers;
-  }
-
-  /** Names of this cache's copies that `text` refers to by absolute path or by file: URI. */
-  private referencedNames(text: string): string[] {
-    const decoded = text.replace(/&amp;/g, '&');
-    return spellingsOf(this.directory).flatMap((directory) => {
-      const pattern = new RegExp(`${escaped(directory)}/(\\d+(?:\\.[a-z0-9]+)?)`, 'g');
-      return [...decoded.matchAll(pattern)].map((match) => match[1] as string);
-    });
-  }
-}
-
-function escaped(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/**
- * How a page or a stylesheet copy may spell the absolute path `directory`:
- * as it is, and percent-encoded as in a file: URI (a stylesheet copy names
- * what it loads so), which differ when a folder's name has a space or
- * another character a URI path may not hold as is.
- */
-function spellingsOf(directory: string): string[] {
-  const encoded = fileUri(directory).slice('file://'.length);
-  return encoded === directory ? [directory] : [directory, encoded];
-}
-
-/** Stylesheets under `folder` that `text` refers to by absolute path (plain or as a file: URI). */
-function stylesheetsUnder(folder: string, text: string): string[] {
-  return spellingsOf(folder).flatMap((spelling) => {
-    const pattern = new RegExp(`${escaped(spelling)}/([A-Za-z0-9._/-]+\\.css)`, 'g');
-    return [...text.matchAll(pattern)].map((match) => `${folder}/${match[1] as string}`).filter((path) => !path.includes('/../'));
-  });
 }

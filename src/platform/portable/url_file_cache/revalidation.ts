@@ -6,7 +6,7 @@
  */
 import type { HttpResponse } from '../../http';
 import type { SqlDatabase } from '../../sql';
-import type { EntryRow } from './cache_index';
+import { renewEntry, type EntryRow } from './cache_index';
 
 const SECOND = 1000;
 const DAY = 24 * 60 * 60 * SECOND;
@@ -69,10 +69,11 @@ export function conditionsFor(row: EntryRow): Record<string, string> | undefined
  */
 export async function confirmCopy(db: SqlDatabase, row: EntryRow, response: HttpResponse, now: number): Promise<boolean> {
   const lifetime = freshnessLifetime(response.header, now) ?? row.lifetime_ms;
-  const { changes } = await db.run(
-    `UPDATE cache_entries SET valid_until = ?, lifetime_ms = ?, last_used = ?,
-       etag = COALESCE(?, etag), last_modified = COALESCE(?, last_modified) WHERE id = ? AND file_name = ?`,
-    [validUntil(response.header, now, lifetime), lifetime, now, response.header('etag'), response.header('last-modified'), row.id, row.file_name],
-  );
-  return changes > 0;
+  return renewEntry(db, row, {
+    validUntil: validUntil(response.header, now, lifetime),
+    lifetime,
+    lastUsed: now,
+    etag: response.header('etag'),
+    lastModified: response.header('last-modified'),
+  });
 }

@@ -9,10 +9,22 @@
  * under way is given a day. What this process is working on, the caller
  * says (`busy`), and that is never swept, whatever the clock says.
  */
-import type { DirectoryFiles, Files } from '../../files';
+import { PROCESS_TOKEN, type DirectoryFiles, type Files } from '../../files';
 import type { SqlDatabase } from '../../sql';
 import type { AgeClock } from '../../system';
-import { deleteStaleHolds, keptNames, touch, type IndexDatabase } from './cache_index';
+import {
+  deleteFileRecord,
+  deleteStaleHolds,
+  dropFileNumbers,
+  entryFiles,
+  fileRecords,
+  keptNames,
+  pinnedNames,
+  raiseFileNumbers,
+  takeFileNumbers,
+  touch,
+  type IndexDatabase,
+} from './cache_index';
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
@@ -58,12 +70,6 @@ const COPY_FILE = /^(\d+)(\.[a-z0-9]+)?$/;
 const NUMBER_BLOCK = /^(\d+)-(\d+)$/;
 /** "download-<process>-<sequence>-<milliseconds>.part": who writes it, and since when. */
 const TEMP_FILE = /^download-[a-z0-9]+-\d+-(\d+)\.part$/;
-
-/** Tells this process's temporary files from another's sharing the directory. */
-const PROCESS_TOKEN = (() => {
-  const pid = typeof process === 'object' && typeof process.pid === 'number' ? process.pid.toString(36) : '';
-  return `${pid}${Math.random().toString(36).slice(2, 8)}`.replace(/[^a-z0-9]/g, '');
-})();
 
 /** Counts this process's caches, for names of their own in the index's holds. */
 let caches = 0;
@@ -127,14 +133,10 @@ export class FileNumbers {
    */
   private async takeBlock(db: SqlDatabase): Promise<void> {
     const since = this.clock.now();
-    // AUTOINCREMENT remembers the highest id ever inserted: the numbers up to it are never handed out again.
-    const { lastInsertRowId: last } = await db.run(
-      "INSERT INTO cache_file_ids (id) SELECT COALESCE(MAX(seq), 0) + ? FROM sqlite_sequence WHERE name = 'cache_file_ids'",
-      [FILE_NUMBER_BLOCK],
-    );
+    const last = await takeFileNumbers(db, FILE_NUMBER_BLOCK);
     const first = last - FILE_NUMBER_BLOCK + 1;
     await touch(db, `${first}-${last}`, since);
-    await db.run('DELETE FROM cache_file_ids WHERE id <= ?', [last]);
+    await dropFileNumbers(db, last);
     this.block = { next: first, last, since: this.clock.elapsed() };
   }
 }
@@ -150,16 +152,14 @@ export async function seedFileNumbers(db: SqlDatabase, files: DirectoryFiles, di
     const match = name === null ? null : COPY_FILE.exec(name);
     if (match?.[1] !== undefined) highest = Math.max(highest, Number(match[1]));
   };
-  for (const row of await db.all<{ id: number; file_name: string | null }>('SELECT id, file_name FROM cache_entries')) {
+  for (const row of await entryFiles(db)) {
     highest = Math.max(highest, row.id);
     note(row.file_name);
   }
-  for (const row of await db.all<{ file_name: string }>('SELECT file_name FROM cache_pins')) note(row.file_name);
+  for (const name of await pinnedNames(db)) note(name);
   for (const name of await files.list(directory)) note(name);
   if (highest === 0) return;
-  // The sequence remembers the highest id ever inserted, also once the row is gone.
-  await db.run('INSERT OR IGNORE INTO cache_file_ids (id) VALUES (?)', [highest]);
-  await db.run('DELETE FROM cache_file_ids WHERE id = ?', [highest]);
+  await raiseFileNumbers(db, highest);
 }
 
 /**
@@ -176,11 +176,9 @@ export function sweepFiles(db: IndexDatabase, files: DirectoryFiles, directory: 
     const heldAfter = now - WORK_HELD_MS;
     await deleteStaleHolds(tx, heldAfter);
     const kept = await keptNames(tx, heldAfter);
-    const named = await tx.all<{ file_name: string | null }>('SELECT file_name FROM cache_entries');
+    const named = await entryFiles(tx);
     const referenced = new Set([...kept, ...named.map((r) => r.file_name).filter((n): n is string => n !== null)]);
-    const touched = new Map(
-      (await tx.all<{ file_name: string; touched: number }>('SELECT file_name, touched FROM cache_files')).map((r) => [r.file_name, r.touched]),
-    );
+    const touched = await fileRecords(tx);
     const blocks: { first: number; last: number; since: number }[] = [];
     for (const [name, since] of touched) {
       const block = NUMBER_BLOCK.exec(name);
@@ -204,86 +202,12 @@ export function sweepFiles(db: IndexDatabase, files: DirectoryFiles, directory: 
       const left = keptFor(name);
       if (now - left.since < left.ms) continue;
       await files.delete(`${directory}/${name}`);
-      if (touched.has(name)) await tx.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [name, touched.get(name)!]);
+      if (touched.has(name)) await deleteFileRecord(tx, name, touched.get(name)!);
     }
     // Every file of a block this old has an entry by now, or was abandoned (and has just gone).
     for (const { first, last, since } of blocks) {
       if (now - since < WORK_HELD_MS) continue;
-      await tx.run('DELETE FROM cache_files WHERE file_name = ? AND touched = ?', [`${first}-${last}`, since]);
+      await deleteFileRecord(tx, `${first}-${last}`, since);
     }
   });
-}
-
-/** A copy's extension by its Content-Type: a web view decides how to treat a local file by it. */
-const EXTENSION_OF_TYPE: Readonly<Record<string, string>> = {
-  'text/css': '.css',
-  'text/javascript': '.js',
-  'application/javascript': '.js',
-  'application/x-javascript': '.js',
-  'text/ecmascript': '.js',
-  'application/ecmascript': '.js',
-  // A page of its own: stored as plain text, which a web view never runs (see extensionFor).
-  'text/html': '.txt',
-  'application/xhtml+xml': '.txt',
-  'text/xml': '.txt',
-  'application/xml': '.txt',
-  'text/plain': '.txt',
-  'application/json': '.json',
-  'application/manifest+json': '.webmanifest',
-  'image/png': '.png',
-  'image/apng': '.png',
-  'image/jpeg': '.jpg',
-  'image/pjpeg': '.jpg',
-  'image/gif': '.gif',
-  'image/webp': '.webp',
-  'image/avif': '.avif',
-  'image/bmp': '.bmp',
-  'image/svg+xml': '.svg',
-  'image/x-icon': '.ico',
-  'image/vnd.microsoft.icon': '.ico',
-  'font/woff': '.woff',
-  'font/woff2': '.woff2',
-  'font/ttf': '.ttf',
-  'font/otf': '.otf',
-  'application/font-woff': '.woff',
-  'application/font-woff2': '.woff2',
-  'application/x-font-ttf': '.ttf',
-};
-
-/** Extensions a copy keeps from its URL when its Content-Type says nothing the table knows. */
-const KEPT_URL_EXTENSIONS = new Set([
-  ...Object.values(EXTENSION_OF_TYPE),
-  ...['.jpeg', '.jfif', '.mjs', '.eot', '.cur', '.tif', '.tiff', '.heic', '.heif', '.map', '.wasm', '.pdf', '.csv'],
-  ...['.mp4', '.m4v', '.webm', '.ogv', '.mp3', '.m4a', '.aac', '.oga', '.ogg', '.opus', '.wav', '.flac'],
-]);
-
-/** What a URL's path names a page by: such a copy is stored as plain text too. */
-const PAGE_URL_EXTENSIONS = new Set(['.html', '.htm', '.shtml', '.xhtml', '.xht', '.xml', '.xsl', '.xslt', '.mht', '.mhtml']);
-
-/**
- * The extension a copy gets: from its Content-Type, else from the URL's
- * path, else ".bin".
- *
- * A web view decides how to treat a local file by its extension, and so does
- * a copy opened as a page. No copy is named as a page that could run: an
- * HTML, XHTML or XML answer is stored as ".txt" (shown as text); a name the
- * web view does not know would be sniffed, and on Android file: URLs are
- * sniffed for HTML, so an unknown or missing extension becomes ".bin"
- * (application/octet-stream: an image, font or script still loads from it;
- * as a page it would be a download). SVG keeps ".svg": an <img> needs it,
- * and it runs no script there; as a page it would, which is why the offline
- * view never navigates to a copy.
- */
-export function extensionFor(contentType: string | null, url: string): string {
-  const essence = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  const byType = EXTENSION_OF_TYPE[essence];
-  if (byType !== undefined) return byType;
-  // Taken apart by hand: React Native's URL has no working `pathname`.
-  const path = (url.split('#')[0] ?? '').split('?')[0] ?? '';
-  const withoutOrigin = path.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]*/, '');
-  const name = withoutOrigin.slice(withoutOrigin.lastIndexOf('/') + 1);
-  const match = /\.([A-Za-z0-9]{1,10})$/.exec(name);
-  const byUrl = match?.[1] !== undefined ? `.${match[1].toLowerCase()}` : '';
-  if (KEPT_URL_EXTENSIONS.has(byUrl)) return byUrl;
-  return PAGE_URL_EXTENSIONS.has(byUrl) ? '.txt' : '.bin';
 }
