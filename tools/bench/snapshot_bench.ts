@@ -265,7 +265,7 @@ export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): P
       },
       pin: (paths) => cache.pin(paths),
       unpin: (paths) => cache.unpin(paths),
-      pinOnly: (paths) => cache.pinOnly(paths),
+      pinOnly: (paths, storedIsOwn) => cache.pinOnly(paths, storedIsOwn),
       batch: (work) => cache.batch(work),
     };
     const oursHeap: number[] = [];
