@@ -14,8 +14,13 @@ export interface FileCache {
   pin?(paths: readonly string[]): Promise<void>;
   /** Lets go of what `pin` kept for a snapshot that was not stored. */
   unpin?(paths: readonly string[]): Promise<void>;
-  /** Keeps exactly the files at `paths` from eviction: the stored snapshot now points at these. */
-  pinOnly?(paths: readonly string[]): Promise<void>;
+  /**
+   * Keeps exactly the files at `paths` from eviction: the stored snapshot now
+   * points at these. `storedIsOwn`, asked while the pins change, answers true
+   * when the page on disk is still the one pointing at `paths`, so it need
+   * not be read.
+   */
+  pinOnly?(paths: readonly string[], storedIsOwn?: () => Promise<boolean>): Promise<void>;
   /**
    * Runs `work`, the lookups of one snapshot, with the cache's bookkeeping of
    * the copies they download done together at its end (or at the next pin)

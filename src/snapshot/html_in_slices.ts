@@ -19,11 +19,11 @@ type ParentNode = DefaultTreeAdapterTypes.ParentNode;
 type Template = DefaultTreeAdapterTypes.Template;
 
 /**
- * Characters first handed to the tokenizer in a slice: about 1.7 ms of
- * parsing on the benchmark's Hermes VM, a fifth of a slice. While the slice
- * is young the chunks double, up to PARSE_CHUNK_MAX_CHARS: every chunk
- * costs a copy of the tokenizer's buffer, which small chunks make a
- * quarter of V8's parse time.
+ * Characters first handed to the tokenizer in a slice: well under a
+ * millisecond of parsing on Hermes V1. The chunks then grow, at most
+ * doubling and up to PARSE_CHUNK_MAX_CHARS, to what fits in what is left
+ * of the slice: every chunk costs a copy of the tokenizer's buffer, which
+ * small chunks make a quarter of V8's parse time.
  */
 export const PARSE_CHUNK_CHARS = 2048;
 export const PARSE_CHUNK_MAX_CHARS = 65536;
@@ -59,25 +59,33 @@ const VOID_ELEMENTS = new Set([
 /**
  * Parses `html` as a whole document, feeding the tokenizer in chunks the way
  * parse5's own streaming parser does. The tree is the one `parse(html)`
- * builds. Each slice starts with chunks of `firstChunkChars`; a chunk taken
- * while less than a quarter of the slice is used doubles the next one, which
- * is then at most about twice as long as the whole slice so far: a slice ends
- * within about one and a half budgets.
+ * builds. Each slice starts with a chunk of `firstChunkChars`; each next one
+ * is what half of the slice's remaining time parses at the rate the slice has
+ * seen so far (at most twice the one before), so a slice ends close to its
+ * budget even where the markup gets denser.
  */
 export async function parseInSlices(html: string, slices: TimeSlices, firstChunkChars = PARSE_CHUNK_CHARS): Promise<Document> {
   const parser = new Parser<DefaultTreeAdapterMap>();
   let size = firstChunkChars;
+  // Characters parsed in this slice so far: with the part of the slice used, the rate of this page.
+  let inSlice = 0;
   for (let start = 0; ; ) {
     const end = Math.min(start + size, html.length);
     const last = end === html.length;
     parser.tokenizer.write(html.slice(start, end), last);
     if (last) return parser.document;
+    inSlice += end - start;
     start = end;
     if (slices.due()) {
       await slices.next();
       size = firstChunkChars;
-    } else if (slices.used() < 0.25) {
-      size = Math.min(size * 2, Math.max(firstChunkChars, PARSE_CHUNK_MAX_CHARS));
+      inSlice = 0;
+    } else {
+      // The next chunk fills half of what is left of the slice at the rate seen so far: a dense
+      // stretch of markup parses slower than text, and a chunk that overruns holds the thread.
+      const used = slices.used();
+      const fitting = used > 0 ? Math.floor(((inSlice / used) * (1 - used)) / 2) : size * 2;
+      size = Math.max(firstChunkChars, Math.min(fitting, size * 2, PARSE_CHUNK_MAX_CHARS));
     }
   }
 }

@@ -61,12 +61,17 @@ const queues = new Map<string, Promise<void>>();
  * Replaces the snapshot at `path` with `text` (UTF-8). On failure the previous
  * snapshot is left as it was and the failure is passed on. Writes to one path
  * asked for in this process run one at a time in the order asked, so the one
- * asked for last is the one that stays; each is written whole.
+ * asked for last is the one that stays; each is written whole. Resolves to
+ * the stored file's mark (see `fileMark`), taken of the complete file before
+ * it replaced the snapshot, so no other writer's file can pass for it.
  */
-export function writeSnapshot(files: Files, path: string, text: string): Promise<void> {
+export function writeSnapshot(files: Files, path: string, text: string): Promise<string | null> {
   const previous = queues.get(path) ?? Promise.resolve();
   const write = previous.then(() => replaceSnapshot(files, path, text));
-  const settled = write.catch(() => undefined);
+  const settled = write.then(
+    () => undefined,
+    () => undefined,
+  );
   queues.set(path, settled);
   void settled.then(() => {
     if (queues.get(path) === settled) queues.delete(path);
@@ -74,12 +79,14 @@ export function writeSnapshot(files: Files, path: string, text: string): Promise
   return write;
 }
 
-async function replaceSnapshot(files: Files, path: string, text: string): Promise<void> {
+async function replaceSnapshot(files: Files, path: string, text: string): Promise<string | null> {
   const { partial, complete } = snapshotTemporaries(path);
   try {
     await files.writeText(partial, text);
     await files.sync?.(partial);
     await files.move(partial, complete);
+    // The name is this write's alone, and a move keeps the size and the time of writing.
+    const mark = await fileMark(files, complete);
     try {
       await files.move(complete, path);
     } catch (error) {
@@ -88,11 +95,27 @@ async function replaceSnapshot(files: Files, path: string, text: string): Promis
       if (files.exists(complete) || !(await holds(files, path, text))) throw error;
     }
     await files.sync?.(splitPath(path).directory);
+    return mark;
   } catch (error) {
     await files.delete(partial).catch(() => undefined);
     // Only while the snapshot is still there: otherwise the complete copy is what recovery needs.
     if (files.exists(path)) await files.delete(complete).catch(() => undefined);
     throw localWriteFailure(`the new snapshot ${path}`, error);
+  }
+}
+
+/**
+ * The file's size and time of writing, as one text: another writer's store
+ * changes it. Null when they cannot be read. Two marks that differ say
+ * only that the file may have changed, so each use of one is safe that way.
+ */
+export async function fileMark(files: Files, path: string): Promise<string | null> {
+  try {
+    const size = await files.size(path);
+    const modifiedAt = (await (files as Partial<DirectoryFiles>).modifiedAt?.call(files, path)) ?? null;
+    return size === null ? null : `${size} ${modifiedAt}`;
+  } catch {
+    return null;
   }
 }
 

@@ -1,12 +1,12 @@
 import { errorText } from '../Utils/error_text';
 import type { FileCache } from '../platform/file_cache';
-import type { DirectoryFiles, Files } from '../platform/files';
+import type { Files } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import { asFullWhenNearlyFull } from '../platform/storage_failure';
 import { decodePage, requestPage } from './page_answer';
 import { rewriteResources } from './rewrite_resources';
 import type { ReferenceNote, ReferenceOutcome } from './snapshot_additions';
-import { writeSnapshot } from './snapshot_file';
+import { fileMark, writeSnapshot } from './snapshot_file';
 import type { SnapshotMemo } from './snapshot_memo';
 import { releaseCopies, removeUnusedCopies, stylesheetCopiesDirectory } from './stylesheet_copies';
 import { TimeSlices } from './time_slices';
@@ -147,11 +147,12 @@ export async function checkPageFiles(
 /** Pins, checks, writes and sweeps; resolves to the stylesheet copies swept. */
 async function storePage(job: SnapshotJob, page: StoredPage, written: () => void): Promise<string[]> {
   const { cache, files } = job;
+  let ours: string | null;
   try {
     // Kept from eviction from before the write on, so whichever snapshot is stored has its files.
     await cache.pin?.(page.cachedPaths);
     await checkPageFiles(files, page);
-    await writeSnapshot(files, page.path, page.html);
+    ours = await writeSnapshot(files, page.path, page.html);
   } catch (error) {
     // Not stored: its files and copies are no longer this snapshot's to keep.
     releaseCopies(job.memo, page.copiedPaths);
@@ -159,26 +160,17 @@ async function storePage(job: SnapshotJob, page: StoredPage, written: () => void
     throw error;
   }
   written();
-  const ours = await storedFileMark(files, page.path);
   await job.onStored?.(page);
   // The pins become this page's and the page on disk's (another writer's, if it stored since),
-  // and this snapshot's holds are let go.
-  await cache.pinOnly?.(page.cachedPaths);
+  // and this snapshot's holds are let go. While the page on disk is this one, its files are
+  // `cachedPaths` (every cached file it or its copies name): the cache need not read it back.
+  // A size alone tells no page from another: without a time of writing it is read.
+  const stillOurs = async () => ours !== null && ours === (await fileMark(files, page.path));
+  await cache.pinOnly?.(page.cachedPaths, async () => ours !== null && !ours.endsWith(' null') && (await stillOurs()));
   // Another process may have stored its page over this one since: its copies are its own to keep,
   // and its own store sweeps after it.
-  if (ours !== null && ours !== (await storedFileMark(files, page.path))) return [];
+  if (ours !== null && !(await stillOurs())) return [];
   return sweepStylesheetCopies(job, page);
-}
-
-/** The stored file's size and time of writing: another writer's store changes them. Null when they cannot be read. */
-async function storedFileMark(files: Files, path: string): Promise<string | null> {
-  try {
-    const size = await files.size(path);
-    const modifiedAt = (await (files as Partial<DirectoryFiles>).modifiedAt?.call(files, path)) ?? null;
-    return size === null ? null : `${size} ${modifiedAt}`;
-  } catch {
-    return null;
-  }
 }
 
 /**

@@ -13,10 +13,12 @@ import { unstable_LowPriority, unstable_scheduleCallback } from 'scheduler';
 /**
  * How long one slice may hold the thread. A frame is 16.7 ms, and no task of
  * a snapshot may hold it past 8 ms; the step that crosses the budget, and a
- * garbage collection that lands in the slice, add to it (on Hermes V1 up to
- * 4-5 ms on a large page), so the budget leaves room for both.
+ * garbage collection that lands in the task, add to it: on Hermes V1, while
+ * a 2 MB page is parsed, a collection takes 2-4 ms, often at a task's start
+ * before the slice's clock runs, and the step that crosses about 1 ms. The
+ * budget leaves room for both.
  */
-export const SLICE_BUDGET_MS = 4;
+export const SLICE_BUDGET_MS = 3;
 
 export interface TimeSliceOptions {
   /** Milliseconds one slice may take; 0 gives the thread back at every check. */

@@ -215,10 +215,18 @@ test('a page another writer stores between this snapshot\'s store and its sweep 
     const page = site.url('/u/offline');
     const v2 = (await (await fetch(page)).text()).replace(site.url('/s.css'), site.url('/t.css'));
     site.set('/u/offline', () => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: v2 }));
-    site.set('/t.css', () => ({ headers: { 'content-type': 'text/css' }, body: 'html { background: url(bg.png) }' }));
+    site.set('/t.css', () => ({ headers: { 'content-type': 'text/css' }, body: 'html { background: url(edge.png) }' }));
+    served.add('edge');
+    site.set('/edge.png', () => ({ headers: { 'content-type': 'image/png' }, body: 'edge' }));
     between = await snapshot(other);
   });
   expect(between).toMatchObject({ kind: 'stored' });
   expect(outcome).toMatchObject({ kind: 'stored', swept: [] });
+  // The pins follow the page on disk, not the one this writer knows it wrote: what the other
+  // page shows is pinned, its stylesheet's own image too (the raw stylesheet is its copy's source only).
+  const theirs = (between as unknown as { page: { cachedPaths: string[] } }).page.cachedPaths.filter((path) => !path.endsWith('.css'));
+  const mine = (outcome as unknown as { page: { cachedPaths: string[] } }).page.cachedPaths;
+  expect(theirs.filter((path) => !mine.includes(path))).not.toEqual([]);
+  expect(await ahead.fileCache.pinnedPaths()).toEqual(expect.arrayContaining(theirs));
   await expectWhole('v2');
 });

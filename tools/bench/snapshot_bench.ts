@@ -4,9 +4,9 @@
  * better-sqlite3, Node's fetch against a local site), each beside the least
  * work that could give the same result.
  */
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 
 import { parse, serialize } from 'parse5';
@@ -223,10 +223,38 @@ async function peakHeapGrowth(work: (sample: () => void) => Promise<unknown>): P
   return peak - base;
 }
 
+/** The floor's decoder: malformed bytes fail, as the snapshot's decoding does. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The least a store can do so a power cut keeps the old page or the new one:
+ * a temporary file flushed, moved over the page, the folder flushed.
+ */
+async function storeDurably(path: string, text: string): Promise<void> {
+  const temporary = `${path}.floor-part`;
+  await writeFile(temporary, text, 'utf8');
+  await flush(temporary);
+  await rename(temporary, path);
+  await flush(dirname(path));
+}
+
+async function flush(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The snapshot of a large page whose resources are all cached: the whole
  * entry the phone runs (request, decode, rewrite, store, sweep), against the
- * floor of the same bytes fetched, parsed, serialized and written.
+ * least work with the same result and the same guarantees that any snapshot
+ * of the page pays: the bytes fetched, decoded strictly, parsed, serialized,
+ * and stored so a power cut keeps a whole page. What is left between the
+ * two is the rewrite's own: the references looked up and pinned, the page's
+ * files checked, the cache's bookkeeping.
  */
 export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): Promise<Measurement> {
   site.delayMs = 0;
@@ -250,8 +278,8 @@ export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): P
       () => timed(() => snapshot()),
       () =>
         timed(async () => {
-          const text = Buffer.from(await (await fetch(pageUrl)).arrayBuffer()).toString('utf8');
-          await writeFile(floorPath, serialize(parse(text)));
+          const text = strictUtf8.decode(await (await fetch(pageUrl)).arrayBuffer());
+          await storeDurably(floorPath, serialize(parse(text)));
         }),
     );
 
@@ -265,7 +293,7 @@ export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): P
       },
       pin: (paths) => cache.pin(paths),
       unpin: (paths) => cache.unpin(paths),
-      pinOnly: (paths) => cache.pinOnly(paths),
+      pinOnly: (paths, storedIsOwn) => cache.pinOnly(paths, storedIsOwn),
       batch: (work) => cache.batch(work),
     };
     const oursHeap: number[] = [];
@@ -295,7 +323,7 @@ export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): P
       ours: result.ours,
       floor: result.floor,
       goal: 1.2,
-      floorIs: 'the page fetched, parse5 parse + serialize of its text, written',
+      floorIs: 'the page fetched, decoded strictly, parse5 parse + serialize, stored durably (temporary file, fsync, rename, fsync of the folder)',
       details: {
         'page size (bytes)': Buffer.byteLength(html),
         'peak heap growth (MB)': mb(summarize(oursHeap).median),

@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { renameSync, rmSync, statSync, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
 import type { DirectoryFiles } from '../../src/platform/files';
@@ -17,6 +17,16 @@ function kindAt(path: string): 'file' | 'directory' | null {
     return stats.isDirectory() ? 'directory' : stats.isFile() ? 'file' : null;
   } catch {
     return null;
+  }
+}
+
+/** The file's metadata, or null when there is no such file. */
+function statOrNull(path: string): Stats | null {
+  try {
+    return statSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
 }
 
@@ -50,28 +60,20 @@ export function nodeFiles({ documentsDir, temporaryDir }: NodeFilesOptions): Dir
       const { bavail, bsize } = await fs.statfs(documentsDir);
       return bavail * bsize;
     },
-    // rename(2) replaces the target in one step.
-    move: (from, to) => fs.rename(from, to),
-    delete: (path) => fs.rm(path, { force: true }),
+    // rename(2) replaces the target in one step. Moves, deletions and a file's size and time are
+    // synchronous calls on the phone (expo-file-system's File), and here: a thread-pool round trip
+    // each would cost more than the call.
+    move: async (from, to) => {
+      renameSync(from, to);
+    },
+    delete: async (path) => {
+      rmSync(path, { force: true });
+    },
     makeDirectory: async (path) => {
       await fs.mkdir(path, { recursive: true });
     },
-    size: async (path) => {
-      try {
-        return (await fs.stat(path)).size;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw error;
-      }
-    },
-    modifiedAt: async (path) => {
-      try {
-        return (await fs.stat(path)).mtimeMs;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw error;
-      }
-    },
+    size: async (path) => statOrNull(path)?.size ?? null,
+    modifiedAt: async (path) => statOrNull(path)?.mtimeMs ?? null,
     list: async (path) => {
       try {
         return await fs.readdir(path);

@@ -177,16 +177,18 @@ export class UrlFileCache implements FileCache {
    * in one transaction. The two are the same unless another writer stored
    * its snapshot meanwhile: the one on disk is what must keep its files,
    * whoever wrote it, and it is read inside the transaction, so a writer
-   * storing now pins its own after this. The cache's limits are applied
-   * in the same transaction.
+   * storing now pins its own after this; unless `storedIsOwn` says there,
+   * inside it, that the page on disk is the one pointing at `paths`. The
+   * cache's limits are applied in the same transaction.
    */
-  async pinOnly(paths: readonly string[]): Promise<void> {
+  async pinOnly(paths: readonly string[], storedIsOwn?: () => Promise<boolean>): Promise<void> {
     await this.batches.write();
     const db = await this.database();
     const own = namesOf(this.directory, paths);
     const now = this.now();
     const { dropped, evicted } = await db.transaction(async (tx) => {
-      const names = [...new Set([...own, ...(await this.storedPageNames())])];
+      const onDisk = (await storedIsOwn?.()) === true ? [] : await this.storedPageNames();
+      const names = [...new Set([...own, ...onDisk])];
       const changes = await replacePins(tx, names);
       const released = this.holds.wouldRelease(own);
       if (released.length > 0) await deleteHolds(tx, this.holds.holder, released);
