@@ -17,7 +17,7 @@ import {
   utf8Steps,
   type Encoding,
 } from './decoders';
-import { pageMetaCharset, pageMetaCharsetSteps } from './meta_prescan';
+import { pageMetaCharsetSteps } from './meta_prescan';
 import { runInSlices, runWhole, TimeSlices } from './time_slices';
 
 // For the engine's callers: what decoding can throw, an encoding's name, and strict UTF-8.
@@ -189,9 +189,4 @@ function charsetRule(bytes: Uint8Array): string | null {
     label += String.fromCharCode(byte);
   }
   return null;
-}
-
-/** The encoding a byte-order mark or a meta element declares, or null. */
-export function sniffEncoding(bytes: Uint8Array): Encoding | null {
-  return bomEncoding(bytes) ?? pageMetaCharset(bytes)?.encoding ?? null;
 }

@@ -67,11 +67,6 @@ function singleByteDecoder(encoding: Encoding): ((bytes: Uint8Array) => string) 
   return singleByteDecoders.get(encoding) ?? null;
 }
 
-/** True when the app decodes `encoding`. */
-export function isDecodable(encoding: Encoding): boolean {
-  return encoding === 'utf-8' || encoding === 'utf-16le' || encoding === 'utf-16be' || singleByteDecoder(encoding) !== null;
-}
-
 /** The encoding a byte-order mark at the start of `bytes` names, or null. */
 export function bomEncoding(bytes: Uint8Array): Encoding | null {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
@@ -202,11 +197,6 @@ export function* utf8Steps(bytes: Uint8Array): Generator<void, string> {
     yield;
   }
   return yield* unitsToString(units, out);
-}
-
-/** Strict UTF-16: an odd length or an unpaired surrogate throws. */
-export function decodeUtf16(bytes: Uint8Array, littleEndian: boolean): string {
-  return runWhole(utf16Steps(bytes, littleEndian));
 }
 
 function* utf16Steps(bytes: Uint8Array, littleEndian: boolean): Generator<void, string> {
