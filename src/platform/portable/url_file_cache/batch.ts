@@ -62,8 +62,9 @@ export class Batches {
   private writingHeld: Promise<void> = Promise.resolve();
   /** URLs whose copies were gone when their entries were to be written, since the batches began. */
   private readonly lost: string[] = [];
-  /** The files the batches running hold, one name per hold taken. */
+  /** The files the batches running hold, one name per hold taken, and when the first of their rows was written. */
   private held: string[] = [];
+  private heldAt = Infinity;
 
   constructor(private readonly context: BatchContext) {}
 
@@ -95,9 +96,11 @@ export class Batches {
       // Whoever met the loss first (a lookup that wrote what was held), the batch fails with it.
       const lost = this.lost.splice(0);
       const held = this.held;
+      const heldAt = this.heldAt;
       this.held = [];
+      this.heldAt = Infinity;
       if (lost.length > 0 || 'error' in outcome) await this.context.release(held).catch(() => undefined);
-      else this.context.holds.wait(held);
+      else this.context.holds.wait(held, heldAt);
       if (lost.length > 0 && 'value' in outcome) throw new MissingCopiesError(lost);
     }
     if ('error' in outcome) throw outcome.error;
@@ -192,8 +195,8 @@ export class Batches {
   private async writeHolding(names: string[], step: (tx: SqlDatabase, now: number) => Promise<void>): Promise<void> {
     const { context } = this;
     context.holds.take(names);
+    const now = context.now();
     try {
-      const now = context.now();
       await (await context.database()).transaction(async (tx) => {
         await step(tx, now);
         await insertHolds(tx, context.holds.holder, names, now);
@@ -203,5 +206,6 @@ export class Batches {
       throw error;
     }
     this.held.push(...names);
+    this.heldAt = Math.min(this.heldAt, now);
   }
 }

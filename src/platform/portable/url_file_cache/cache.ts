@@ -32,6 +32,19 @@ import { conditionsFor, confirmCopy, DEFAULT_VALIDITY_MS, freshnessLifetime, val
 import type * as InertSvg from './inert_svg';
 import { FileNumbers, holderName, seedFileNumbers, sweepFiles, SWEEP_EVERY_MS, temporaryName, WORK_HELD_MS } from './sweeps';
 
+/**
+ * A batch's holds written this recently need no renewing at its snapshot's
+ * pin: they count for `WORK_HELD_MS` (a day), and the store that follows
+ * takes far less than this.
+ */
+const FRESH_HOLD_MS = 60 * 60 * 1000;
+
+/** True when every one of `names` is among `held`. */
+function coveredBy(held: readonly string[], names: readonly string[]): boolean {
+  const set = new Set(held);
+  return names.every((name) => set.has(name));
+}
+
 export interface UrlFileCacheOptions {
   /** Absolute path of the directory the copies live in; created on first use. */
   directory: string;
@@ -117,6 +130,10 @@ export class UrlFileCache implements FileCache {
   getSingleFile(url: string, options: LookupOptions = {}): Promise<CachedFile> {
     const pending = this.inFlight.get(url);
     if (pending !== undefined) return pending;
+    // Within a batch (one snapshot) a URL asked for again is the copy just answered: its use is
+    // held already, and the snapshot checks every file it points at before it is stored.
+    const answered = this.batches.active ? this.batches.answered(url) : undefined;
+    if (answered !== undefined) return Promise.resolve({ path: answered });
     const lookup = this.lookUp(url, 0, options.maxBytes).finally(() => {
       if (this.inFlight.get(url) === lookup) this.inFlight.delete(url);
     });
@@ -152,8 +169,14 @@ export class UrlFileCache implements FileCache {
     const db = await this.database();
     this.holds.take(names);
     // The batch's holds go in the same transaction: every file it answered stays held throughout.
-    const batch = this.holds.nextWaiting();
+    const { names: batch, since } = this.holds.nextWaiting();
     const released = this.holds.wouldRelease(batch);
+    // The batch held exactly the page's files, its rows written moments ago: they are the snapshot's
+    // holds as they stand, and nothing need be written.
+    if (released.length === 0 && this.now() - since < FRESH_HOLD_MS && coveredBy(batch, names)) {
+      this.holds.give(batch);
+      return;
+    }
     try {
       await db.transaction(async (tx) => {
         if (names.length > 0) await insertHolds(tx, this.holds.holder, names, this.now());
@@ -320,11 +343,6 @@ export class UrlFileCache implements FileCache {
   private async lookUp(url: string, attempt = 0, maxBytes?: number): Promise<CachedFile> {
     const { files, http } = this.options;
     const db = await this.database();
-    if (this.batches.active && attempt === 0) {
-      // Within a batch (one snapshot) a URL asked for again is the copy just answered: its use is held already.
-      const answered = this.batches.answered(url);
-      if (answered !== undefined && files.exists(answered)) return { path: answered };
-    }
     // A copy of this URL made in a batch still running: its entry goes first, so it is found.
     if (this.batches.holds(url)) await this.batches.write();
     const readAhead = this.batches.takeRowAhead(url);

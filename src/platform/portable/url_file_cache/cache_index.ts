@@ -308,6 +308,12 @@ export async function entriesOf(db: SqlDatabase, urls: readonly string[]): Promi
   return rows;
 }
 
+/** How many entries there are, and the last use of the one used longest ago (null with none). */
+export async function entryCountAndOldestUse(db: SqlDatabase): Promise<{ count: number; oldest: number | null }> {
+  const [row] = await db.all<{ count: number; oldest: number | null }>('SELECT count(*) AS count, min(last_used) AS oldest FROM cache_entries');
+  return { count: row?.count ?? 0, oldest: row?.oldest ?? null };
+}
+
 /** Every entry, the most recently used first. */
 export function entriesByUse(db: SqlDatabase): Promise<EntryRow[]> {
   return db.all<EntryRow>('SELECT * FROM cache_entries ORDER BY last_used DESC, id DESC');

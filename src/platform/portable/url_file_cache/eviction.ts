@@ -8,7 +8,7 @@
  */
 import type { Files } from '../../files';
 import type { SqlDatabase } from '../../sql';
-import { deleteEntry, deleteFileRecord, entriesByUse, keptNames, type EntryRow, type IndexDatabase } from './cache_index';
+import { deleteEntry, deleteFileRecord, entriesByUse, entryCountAndOldestUse, keptNames, type EntryRow, type IndexDatabase } from './cache_index';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -44,6 +44,9 @@ export async function evictIn(
   limits: { maxUnusedMs: number; maxEntries: number },
   heldAfter: number,
 ): Promise<number> {
+  // Within both limits, whatever is pinned or held: nothing goes, and no entry need be read.
+  const { count, oldest } = await entryCountAndOldestUse(tx);
+  if (count <= limits.maxEntries && (oldest === null || now - oldest <= limits.maxUnusedMs)) return 0;
   const kept = await keptNames(tx, heldAfter);
   const rows = await entriesByUse(tx);
   const isKept = (row: EntryRow) => row.file_name !== null && kept.has(row.file_name);
@@ -65,6 +68,13 @@ export async function evictIn(
   return evicted;
 }
 
+/** A batch's holds waiting for its snapshot's pin. */
+export interface WaitingHolds {
+  names: string[];
+  /** When the first of their rows was written. */
+  since: number;
+}
+
 /**
  * The files this cache holds for its running snapshots, counted: several
  * snapshots (two screens) may hold one file, and it is let go when the last
@@ -75,7 +85,7 @@ export async function evictIn(
 export class Holds {
   private readonly counts = new Map<string, number>();
   /** What batches that ended well held, oldest first, each given up at the next pin. */
-  private readonly waiting: string[][] = [];
+  private readonly waiting: WaitingHolds[] = [];
 
   constructor(
     /** This cache's name in `cache_holds`, unlike any other cache's in this process or another. */
@@ -107,14 +117,14 @@ export class Holds {
     return [...new Set(names)].filter((name) => this.counts.get(name) === 1);
   }
 
-  /** A batch's holds, kept until the snapshot's own pin. */
-  wait(names: string[]): void {
-    if (names.length > 0) this.waiting.push(names);
+  /** A batch's holds, their rows written at `since` (wall clock) or later, kept until the snapshot's own pin. */
+  wait(names: string[], since: number): void {
+    if (names.length > 0) this.waiting.push({ names, since });
   }
 
   /** The oldest batch's holds, now that its snapshot holds what it needs. */
-  nextWaiting(): string[] {
-    return this.waiting.shift() ?? [];
+  nextWaiting(): WaitingHolds {
+    return this.waiting.shift() ?? { names: [], since: 0 };
   }
 
   /** Lets go of everything at once (the cache closes); returns the names that were held. */
