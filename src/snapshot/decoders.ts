@@ -143,60 +143,82 @@ export function decodeUtf8InSlices(bytes: Uint8Array, slices: TimeSlices): Promi
 
 export function* utf8Steps(bytes: Uint8Array): Generator<void, string> {
   const length = bytes.length;
-  // A UTF-16 code unit never needs more than one byte of input.
-  const units = new Uint16Array(length);
-  let out = 0;
+  // One step's code units at a time, made text at its end: a UTF-16 code unit never needs
+  // more than one byte of input, and a sequence begun in the step ends at most three past it.
+  const written = { units: new Uint16Array(DECODE_CHUNK_BYTES + 3), length: 0 };
+  const parts: string[] = [];
   let i = 0;
   for (let stop = DECODE_CHUNK_BYTES; ; stop += DECODE_CHUNK_BYTES) {
-    // A sequence that begins before `stop` is read whole, past it if need be.
-    const end = Math.min(stop, length);
-    while (i < end) {
-      const first = bytes[i] as number;
-      if (first < 0x80) {
-        units[out++] = first;
-        i += 1;
-        continue;
-      }
-      let needed: number;
-      let lower = 0x80;
-      let upper = 0xbf;
-      let codePoint: number;
-      if (first >= 0xc2 && first <= 0xdf) {
-        needed = 1;
-        codePoint = first & 0x1f;
-      } else if (first >= 0xe0 && first <= 0xef) {
-        needed = 2;
-        if (first === 0xe0) lower = 0xa0;
-        if (first === 0xed) upper = 0x9f;
-        codePoint = first & 0x0f;
-      } else if (first >= 0xf0 && first <= 0xf4) {
-        needed = 3;
-        if (first === 0xf0) lower = 0x90;
-        if (first === 0xf4) upper = 0x8f;
-        codePoint = first & 0x07;
-      } else {
-        throw malformed('UTF-8', i, first);
-      }
-      for (let k = 1; k <= needed; k += 1) {
-        const next = bytes[i + k];
-        if (next === undefined || next < lower || next > upper) throw malformed('UTF-8', i + k, next);
-        lower = 0x80;
-        upper = 0xbf;
-        codePoint = (codePoint << 6) | (next & 0x3f);
-      }
-      i += needed + 1;
-      if (codePoint >= 0x10000) {
-        codePoint -= 0x10000;
-        units[out++] = 0xd800 | (codePoint >> 10);
-        units[out++] = 0xdc00 | (codePoint & 0x3ff);
-      } else {
-        units[out++] = codePoint;
-      }
+    written.length = 0;
+    i = decodeUtf8Run(bytes, i, Math.min(stop, length), written);
+    for (let start = 0; start < written.length; start += CHUNK) {
+      parts.push(String.fromCharCode.apply(null, written.units.subarray(start, Math.min(start + CHUNK, written.length)) as unknown as number[]));
     }
     if (i >= length) break;
     yield;
   }
-  return yield* unitsToString(units, out);
+  return parts.join('');
+}
+
+/**
+ * Decodes the sequences of `bytes` that begin before `end`, from `i`, onto
+ * `written`; returns where the next begins (a sequence is read whole, past
+ * `end` if need be). A plain function, not part of the generator: Hermes
+ * runs a loop in a generator's body far slower.
+ */
+function decodeUtf8Run(bytes: Uint8Array, i: number, end: number, written: { units: Uint16Array; length: number }): number {
+  const { units } = written;
+  let out = written.length;
+  while (i < end) {
+    const first = bytes[i] as number;
+    if (first < 0x80) {
+      units[out++] = first;
+      i += 1;
+      continue;
+    }
+    // Two-byte sequences (Arabic, Persian, Hebrew, Cyrillic, Greek...) are most of a page's text that is not ASCII.
+    if (first >= 0xc2 && first <= 0xdf) {
+      const next = bytes[i + 1];
+      if (next === undefined || (next & 0xc0) !== 0x80) throw malformed('UTF-8', i + 1, next);
+      units[out++] = ((first & 0x1f) << 6) | (next & 0x3f);
+      i += 2;
+      continue;
+    }
+    let needed: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    let codePoint: number;
+    if (first >= 0xe0 && first <= 0xef) {
+      needed = 2;
+      if (first === 0xe0) lower = 0xa0;
+      if (first === 0xed) upper = 0x9f;
+      codePoint = first & 0x0f;
+    } else if (first >= 0xf0 && first <= 0xf4) {
+      needed = 3;
+      if (first === 0xf0) lower = 0x90;
+      if (first === 0xf4) upper = 0x8f;
+      codePoint = first & 0x07;
+    } else {
+      throw malformed('UTF-8', i, first);
+    }
+    for (let k = 1; k <= needed; k += 1) {
+      const next = bytes[i + k];
+      if (next === undefined || next < lower || next > upper) throw malformed('UTF-8', i + k, next);
+      lower = 0x80;
+      upper = 0xbf;
+      codePoint = (codePoint << 6) | (next & 0x3f);
+    }
+    i += needed + 1;
+    if (codePoint >= 0x10000) {
+      codePoint -= 0x10000;
+      units[out++] = 0xd800 | (codePoint >> 10);
+      units[out++] = 0xdc00 | (codePoint & 0x3ff);
+    } else {
+      units[out++] = codePoint;
+    }
+  }
+  written.length = out;
+  return i;
 }
 
 function* utf16Steps(bytes: Uint8Array, littleEndian: boolean): Generator<void, string> {

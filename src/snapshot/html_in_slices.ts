@@ -5,6 +5,7 @@
 import {
   defaultTreeAdapter,
   Parser,
+  serialize,
   serializeOuter,
   type DefaultTreeAdapterMap,
   type DefaultTreeAdapterTypes,
@@ -153,6 +154,12 @@ function worthDescending(children: ChildNode[]): boolean {
   return false;
 }
 
+/** Whether `node` is written in one call: anything but a long text or an element worth descending into. */
+function writtenWhole(node: ChildNode): boolean {
+  if (isElement(node)) return (node.namespaceURI === HTML_NS && VOID_ELEMENTS.has(node.tagName)) || !worthDescending(innerNodes(node));
+  return node.nodeName !== '#text' || (node as DefaultTreeAdapterTypes.TextNode).value.length <= TEXT_PIECE_CHARS;
+}
+
 /** A long text node written a piece at a time, never splitting a surrogate pair. */
 async function textPieces(node: DefaultTreeAdapterTypes.TextNode, parts: string[], slices: TimeSlices): Promise<void> {
   const { value } = node;
@@ -179,22 +186,23 @@ export async function serializeInSlices(root: ParentNode, slices: TimeSlices): P
   let sinceCheck = 0;
   for (;;) {
     if (index < nodes.length) {
-      const node = nodes[index++]!;
-      if (isElement(node)) {
-        const children = innerNodes(node);
-        const isVoid = node.namespaceURI === HTML_NS && VOID_ELEMENTS.has(node.tagName);
-        if (isVoid || !worthDescending(children)) {
-          parts.push(serializeOuter(node));
-        } else {
+      // Siblings written whole go to the serializer together, up to the next look at the clock.
+      let end = index;
+      while (end < nodes.length && end - index < SERIALIZE_CHECK_NODES - sinceCheck && writtenWhole(nodes[end]!)) end += 1;
+      if (end > index) {
+        parts.push(end - index === 1 ? serializeOuter(nodes[index]!) : serialize({ nodeName: '#document-fragment', childNodes: nodes.slice(index, end) }));
+        sinceCheck += end - index - 1;
+        index = end;
+      } else {
+        const node = nodes[index++]!;
+        if (isElement(node)) {
           parts.push(startTag(node));
           open.push({ nodes, index, endTag: `</${node.tagName}>` });
-          nodes = children;
+          nodes = innerNodes(node);
           index = 0;
+        } else {
+          await textPieces(node as DefaultTreeAdapterTypes.TextNode, parts, slices);
         }
-      } else if (node.nodeName === '#text' && (node as DefaultTreeAdapterTypes.TextNode).value.length > TEXT_PIECE_CHARS) {
-        await textPieces(node as DefaultTreeAdapterTypes.TextNode, parts, slices);
-      } else {
-        parts.push(serializeOuter(node));
       }
     } else {
       const parent = open.pop();
