@@ -4,9 +4,9 @@
  * better-sqlite3, Node's fetch against a local site), each beside the least
  * work that could give the same result.
  */
-import { mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 
 import { parse, serialize } from 'parse5';
@@ -16,7 +16,7 @@ import type { FileCache } from '../../src/platform/file_cache';
 import type { LoadDataRequest } from '../../src/platform/web_view_controller';
 import { takeSnapshot } from '../../src/snapshot';
 import { _HomeState, type HomePlatform } from '../../src/View/home/home_state';
-import { createNodeSnapshotServices, nodeHomePlatform, type NodeSnapshotServices } from '../node';
+import { createNodeSnapshotServices, nodeHomePlatform, phoneFiles, type NodeSnapshotServices } from '../node';
 import { FakeWebViewController, RecordingLog } from '../testing';
 import { measurement, type Measurement } from './measurement';
 import { largePage, offlinePage, serveResources, storedSnapshot, type LargePageShape } from './pages';
@@ -35,7 +35,8 @@ class StampingController extends FakeWebViewController {
 /**
  * A home screen's worth of Node services in a fresh temporary directory: an
  * empty cache and no snapshot. `screen()` makes a state object that shares
- * them, the way every home screen of one process shares the cache.
+ * them, the way every home screen of one process shares the cache. Its files
+ * are the phone's: nothing is flushed to the disk.
  */
 class Device {
   readonly log = new RecordingLog();
@@ -51,7 +52,7 @@ class Device {
 
   static async create(origin: string): Promise<Device> {
     const directory = await mkdtemp(join(tmpdir(), 'bench-device-'));
-    return new Device(directory, createNodeSnapshotServices({ documentsDir: directory }), origin);
+    return new Device(directory, createNodeSnapshotServices({ documentsDir: directory, files: phoneFiles }), origin);
   }
 
   /** A state object with its snapshot path known and its offline view created. */
@@ -227,24 +228,13 @@ async function peakHeapGrowth(work: (sample: () => void) => Promise<unknown>): P
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
- * The least a store can do so a power cut keeps the old page or the new one:
- * a temporary file flushed, moved over the page, the folder flushed.
+ * The least a store can do so that no reader ever finds half a page: a
+ * temporary file, moved over the page. Nothing is flushed, as on the phone.
  */
-async function storeDurably(path: string, text: string): Promise<void> {
+async function storeWhole(path: string, text: string): Promise<void> {
   const temporary = `${path}.floor-part`;
   await writeFile(temporary, text, 'utf8');
-  await flush(temporary);
   await rename(temporary, path);
-  await flush(dirname(path));
-}
-
-async function flush(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /**
@@ -252,7 +242,7 @@ async function flush(path: string): Promise<void> {
  * entry the phone runs (request, decode, rewrite, store, sweep), against the
  * least work with the same result and the same guarantees that any snapshot
  * of the page pays: the bytes fetched, decoded strictly, parsed, serialized,
- * and stored so a power cut keeps a whole page. What is left between the
+ * and stored so that no reader finds half a page. What is left between the
  * two is the rewrite's own: the references looked up and pinned, the page's
  * files checked, the cache's bookkeeping.
  */
@@ -279,7 +269,7 @@ export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): P
       () =>
         timed(async () => {
           const text = strictUtf8.decode(await (await fetch(pageUrl)).arrayBuffer());
-          await storeDurably(floorPath, serialize(parse(text)));
+          await storeWhole(floorPath, serialize(parse(text)));
         }),
     );
 
@@ -323,7 +313,7 @@ export async function rewriteBenchmark(site: TestSite, config: RewriteConfig): P
       ours: result.ours,
       floor: result.floor,
       goal: 1.2,
-      floorIs: 'the page fetched, decoded strictly, parse5 parse + serialize, stored durably (temporary file, fsync, rename, fsync of the folder)',
+      floorIs: 'the page fetched, decoded strictly, parse5 parse + serialize, stored whole (temporary file, rename)',
       details: {
         'page size (bytes)': Buffer.byteLength(html),
         'peak heap growth (MB)': mb(summarize(oursHeap).median),

@@ -1,4 +1,4 @@
-import { renameSync, rmSync, statSync, type Stats } from 'node:fs';
+import { appendFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
 import type { DirectoryFiles } from '../../src/platform/files';
@@ -31,8 +31,11 @@ function statOrNull(path: string): Stats | null {
 }
 
 /**
- * `Files` over node:fs. Only the existence checks are synchronous, as the
- * interface asks, and they tell files from directories as the phone's do.
+ * `Files` over node:fs. The existence checks are synchronous, as the
+ * interface asks, and tell files from directories as the phone's do; the
+ * calls that are synchronous on the phone (writes, moves, deletions, sizes,
+ * times, listings) are synchronous here too, not a thread-pool round trip
+ * each. Reads and the flush go through the thread pool.
  */
 export function nodeFiles({ documentsDir, temporaryDir }: NodeFilesOptions): DirectoryFiles {
   return {
@@ -42,11 +45,22 @@ export function nodeFiles({ documentsDir, temporaryDir }: NodeFilesOptions): Dir
     directoryExists: (path) => kindAt(path) === 'directory',
     readText: async (path) => strictUtf8.decode(await fs.readFile(path)),
     readBytes: async (path) => new Uint8Array(await fs.readFile(path)),
-    writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
-    writeBytes: (path, bytes) => fs.writeFile(path, bytes),
-    writeBase64: (path, base64) => fs.writeFile(path, Buffer.from(base64, 'base64')),
-    appendBytes: (path, bytes) => fs.appendFile(path, bytes),
-    appendBase64: (path, base64) => fs.appendFile(path, Buffer.from(base64, 'base64')),
+    // Writes, as the phone's (expo-file-system's File.write), are synchronous calls.
+    writeText: async (path, text) => {
+      writeFileSync(path, text, 'utf8');
+    },
+    writeBytes: async (path, bytes) => {
+      writeFileSync(path, bytes);
+    },
+    writeBase64: async (path, base64) => {
+      writeFileSync(path, Buffer.from(base64, 'base64'));
+    },
+    appendBytes: async (path, bytes) => {
+      appendFileSync(path, bytes);
+    },
+    appendBase64: async (path, base64) => {
+      appendFileSync(path, Buffer.from(base64, 'base64'));
+    },
     sync: async (path) => {
       // fsync(2) on a descriptor opened for reading flushes a file's data, or a directory's entries.
       const handle = await fs.open(path, 'r');
@@ -60,9 +74,7 @@ export function nodeFiles({ documentsDir, temporaryDir }: NodeFilesOptions): Dir
       const { bavail, bsize } = await fs.statfs(documentsDir);
       return bavail * bsize;
     },
-    // rename(2) replaces the target in one step. Moves, deletions and a file's size and time are
-    // synchronous calls on the phone (expo-file-system's File), and here: a thread-pool round trip
-    // each would cost more than the call.
+    // rename(2) replaces the target in one step.
     move: async (from, to) => {
       renameSync(from, to);
     },
@@ -74,13 +86,24 @@ export function nodeFiles({ documentsDir, temporaryDir }: NodeFilesOptions): Dir
     },
     size: async (path) => statOrNull(path)?.size ?? null,
     modifiedAt: async (path) => statOrNull(path)?.mtimeMs ?? null,
+    // Synchronous, as the phone's Directory.list().
     list: async (path) => {
       try {
-        return await fs.readdir(path);
+        return readdirSync(path);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
         throw error;
       }
     },
   };
+}
+
+/**
+ * `files` as the phone has them: with no flush (`sync`), which
+ * expo-file-system does not offer. What is measured of the snapshot is then
+ * what the phone does.
+ */
+export function phoneFiles(files: DirectoryFiles): DirectoryFiles {
+  const { sync: _flush, ...phone } = files;
+  return phone;
 }

@@ -29,7 +29,7 @@ import { nodeFiles } from './files';
 import { nodeHttpClient } from './http';
 import { openNodeSqlDatabase, setAsideNodeSqlDatabase } from './sqlite';
 
-export { nodeFiles } from './files';
+export { nodeFiles, phoneFiles } from './files';
 export { cleartextWarning, nodeHttpClient, openNodeFile } from './http';
 export { openNodeSqlDatabase, setAsideNodeSqlDatabase } from './sqlite';
 export { checkWritable, writeFailure } from './writable';
