@@ -28,6 +28,13 @@ export interface FileCache {
    * so the cache can read what it holds of them at once.
    */
   batch?<T>(work: () => Promise<T>, expected?: readonly string[]): Promise<T>;
+  /**
+   * Within a batch, the lookup of `url` when the cache can answer it with no
+   * wait at all (a valid copy it has read ahead, or one the batch already
+   * answered): what `getSingleFile` would resolve to, and counted as that
+   * lookup. Undefined when only `getSingleFile` can say.
+   */
+  answerAtOnce?(url: string): CachedFile | undefined;
 }
 
 export interface LookupOptions {

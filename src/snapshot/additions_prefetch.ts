@@ -214,18 +214,29 @@ export class AdditionsPrefetch {
    * What `cache.getSingleFile(url, {})` answers for a reference of the
    * strict set, looked up in a place of its host (not counted in the budget).
    */
-  async strictLookup(url: string): Promise<CachedFile> {
+  strictLookup(url: string): Promise<CachedFile> {
     const host = hostOf(url);
-    await new Promise<void>((start) => {
-      this.strictWaiting.push({ host, start });
+    let placed = false;
+    const place = new Promise<void>((start) => {
+      this.strictWaiting.push({
+        host,
+        start: () => {
+          placed = true;
+          start();
+        },
+      });
       this.startDue(host);
     });
-    try {
-      return await this.cache.getSingleFile(url, {});
-    } finally {
-      this.running.set(host, (this.running.get(host) ?? 1) - 1);
-      this.startAllDue();
-    }
+    const lookUp = async () => {
+      try {
+        return await this.cache.getSingleFile(url, {});
+      } finally {
+        this.running.set(host, (this.running.get(host) ?? 1) - 1);
+        this.startAllDue();
+      }
+    };
+    // A place free at once is taken at once: most lookups of a cached page wait for nothing.
+    return placed ? lookUp() : place.then(lookUp);
   }
 
   /** Starts nothing more: the rewrite has failed. */

@@ -2,6 +2,7 @@ import { html, type DefaultTreeAdapterTypes, type Token } from 'parse5';
 
 import { errorText } from '../Utils/error_text';
 import type { FileCache } from '../platform/file_cache';
+import { copyNamedAsPage } from '../platform/mime_type';
 import { isLocalWriteFailure } from '../platform/storage_failure';
 import { isPageCopy, pageAnswerReason } from './document_copies';
 import { isHintLink, isLoadedLink, rewritePageReferences } from './page_references';
@@ -171,7 +172,8 @@ async function rewriteParsed(
       const where = `${element.tagName} ${attr.name}`;
       let path: string;
       try {
-        ({ path } = await (ahead?.strictLookup(url) ?? cache.getSingleFile(url, {})));
+        // A copy the cache has at hand is answered without a turn of the event loop.
+        ({ path } = cache.answerAtOnce?.(url) ?? (await (ahead?.strictLookup(url) ?? cache.getSingleFile(url, {}))));
       } catch (error) {
         // A connection hint is no resource: the page is the same without it.
         if (!isHintLink(element) || isLocalWriteFailure(error)) {
@@ -184,7 +186,7 @@ async function rewriteParsed(
         continue;
       }
       const use = resourceUse(element);
-      if (use !== null && (await isPageCopy(path, setting?.files))) {
+      if (use !== null && (copyNamedAsPage(path) ?? (await isPageCopy(path, setting?.files)))) {
         const note: ReferenceNote = { kind: 'unavailable', reference: url, url, where, reason: pageAnswerReason(use) };
         notes.push(note);
         record?.({ reference: url, url, where, local: null, note, strict: true });

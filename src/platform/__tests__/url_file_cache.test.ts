@@ -406,6 +406,32 @@ describe('writers sharing one index', () => {
     expect(site.count('/each.css')).toBe(2);
   });
 
+  test('within a batch, a valid copy read ahead is answered at once and its use written at the end; any other is left to the lookup', async () => {
+    const css = (body: string, cacheControl = 'max-age=31536000') => ({ headers: { 'content-type': 'text/css', 'cache-control': cacheControl, etag: `"${body}"` }, body });
+    site.set('/kept.css', css('kept')).set('/stale.css', css('stale', 'no-cache')).set('/gone.css', css('gone')).set('/unasked.css', css('unasked'));
+    const cache = openCache();
+    const first = new Map<string, string>();
+    for (const name of ['kept', 'stale', 'gone', 'unasked']) first.set(name, (await cache.getSingleFile(site.url(`/${name}.css`))).path);
+    expect(cache.answerAtOnce(site.url('/kept.css'))).toBeUndefined(); // no batch
+    await rm(first.get('gone')!);
+    now += 10 * DAY;
+    const expected = ['kept', 'stale', 'gone'].map((name) => site.url(`/${name}.css`));
+    await cache.batch(async () => {
+      expect(cache.answerAtOnce(site.url('/kept.css'))).toEqual({ path: first.get('kept') });
+      for (const name of ['stale', 'gone', 'unasked']) expect(cache.answerAtOnce(site.url(`/${name}.css`))).toBeUndefined();
+      // The lookup decides those: a revalidation, a download, a read of the index.
+      const gone = await cache.getSingleFile(site.url('/gone.css'), {});
+      expect(await readFile(gone.path, 'utf8')).toBe('gone');
+      expect(cache.answerAtOnce(site.url('/gone.css'))).toEqual({ path: gone.path });
+      expect(await readFile((await cache.getSingleFile(site.url('/stale.css'), {})).path, 'utf8')).toBe('stale');
+    }, expected);
+    expect(['kept', 'stale', 'gone', 'unasked'].map((name) => site.count(`/${name}.css`))).toEqual([1, 2, 2, 1]);
+    // The use answered at once was written: another writer that evicts what went unused for 5 days keeps it.
+    await openCache({ maxUnusedMs: 5 * DAY }).evict();
+    expect(existsSync(first.get('kept')!)).toBe(true);
+    expect(existsSync(first.get('unasked')!)).toBe(false);
+  });
+
   test('a valid copy a batch answered, evicted by another writer before the batch ends, fails the batch', async () => {
     site.set('/used.css', { headers: { 'content-type': 'text/css' }, body: 'used' });
     const mine = openCache();
@@ -458,7 +484,11 @@ describe('writers sharing one index', () => {
   test('both writers fetching one new URL at once get a whole file of its bytes', async () => {
     site.set('/shared.js', { headers: { 'content-type': 'text/javascript' }, body: 'shared()' });
     const [one, two] = [openCache(), openCache()];
+    // Both open, then both ask while the answers are held back: neither finds the other's copy yet.
+    await Promise.all([one, two].map((cache) => cache.evict()));
+    site.delayMs = 100;
     const files = await Promise.all([one, two].map((cache) => cache.getSingleFile(site.url('/shared.js'))));
+    site.delayMs = 0;
     for (const { path } of files) expect(await readFile(path, 'utf8')).toBe('shared()');
     expect(site.count('/shared.js')).toBe(2);
   });

@@ -117,6 +117,11 @@ export class Batches {
     return this.heldEntries.has(url);
   }
 
+  /** The entry of `url` read ahead for the batch (null: none; undefined: not read ahead), left for its lookup. */
+  rowAhead(url: string): EntryRow | null | undefined {
+    return this.rowsAhead.get(url);
+  }
+
   /** The entry of `url` read ahead for the batch (null: none; undefined: not read ahead), once. */
   takeRowAhead(url: string): EntryRow | null | undefined {
     const row = this.rowsAhead.get(url);

@@ -141,6 +141,22 @@ export class UrlFileCache implements FileCache {
     return lookup;
   }
 
+  /** See `FileCache.answerAtOnce`: a valid copy read ahead for the batch, or the one it answered. */
+  answerAtOnce(url: string): CachedFile | undefined {
+    if (!this.batches.active || this.inFlight.has(url)) return undefined;
+    const answered = this.batches.answered(url);
+    if (answered !== undefined) return { path: answered };
+    if (this.batches.holds(url)) return undefined;
+    const row = this.batches.rowAhead(url);
+    if (row === undefined || row === null || row.file_name === null || row.valid_until <= this.now()) return undefined;
+    const path = this.pathOf(row.file_name);
+    // Only whether the copy is there matters: the synchronous check, as the lookup makes it.
+    if (!this.options.files.exists(path)) return undefined;
+    this.batches.takeRowAhead(url);
+    this.batches.holdUse(url, row.id, row.file_name, path);
+    return { path };
+  }
+
   /**
    * Runs `work` with the index entries of the copies its lookups download,
    * and the use of the valid copies they answer, held back, and writes them
