@@ -121,6 +121,13 @@ export async function walkElements(root: ParentNode, slices: TimeSlices, visit: 
   }
 }
 
+/** Every element under `root`, in document order, as `walkElements` visits them. */
+export async function elementsIn(root: ParentNode, slices: TimeSlices): Promise<Element[]> {
+  const found: Element[] = [];
+  await walkElements(root, slices, (element) => found.push(element));
+  return found;
+}
+
 function isElement(node: ChildNode): node is Element {
   return 'tagName' in node;
 }

@@ -1,13 +1,11 @@
 import type { DefaultTreeAdapterTypes, Token } from 'parse5';
 
 import { fileUri } from '../Utils/file_uri';
-import { walkElements } from './html_in_slices';
 import { resolveReference } from './url_resolve';
 import { resolvable } from './snapshot_additions';
 import type { TimeSlices } from './time_slices';
 
 type Element = DefaultTreeAdapterTypes.Element;
-type ParentNode = DefaultTreeAdapterTypes.ParentNode;
 type TextNode = DefaultTreeAdapterTypes.TextNode;
 type Attribute = Token.Attribute;
 
@@ -116,13 +114,6 @@ function attribute(element: Element, name: string): Attribute | undefined {
   return element.attrs.find((a) => a.name === name && a.namespace === undefined);
 }
 
-/** All elements in document order, as the DOM lists them (template contents are not part of the tree). */
-async function elementsOf(root: ParentNode, slices: TimeSlices): Promise<Element[]> {
-  const found: Element[] = [];
-  await walkElements(root, slices, (element) => found.push(element));
-  return found;
-}
-
 /** The URL references of the page resolve against: the first <base href>, resolved against the page's URL. */
 export function documentBaseUrl(elements: readonly Element[], pageUrl: string): string {
   const base = elements.find((element) => element.tagName === 'base' && attribute(element, 'href') !== undefined);
@@ -131,7 +122,8 @@ export function documentBaseUrl(elements: readonly Element[], pageUrl: string): 
 }
 
 /**
- * Points the page's other references at local files: relative img src, link
+ * Points the page's other references, among `elements` (every element of
+ * the page in document order, as `elementsIn` lists them), at local files: relative img src, link
  * href and script src; srcset of img and <source>; <source src>; <video
  * poster>; <input type=image src>; url() and @import in style attributes and
  * <style> elements; and the insides of every stylesheet the page uses,
@@ -144,14 +136,13 @@ export function documentBaseUrl(elements: readonly Element[], pageUrl: string): 
  * slices whenever one is used up.
  */
 export async function rewritePageReferences(
-  root: ParentNode,
+  elements: readonly Element[],
   pageUrl: string,
   handled: ReadonlySet<Attribute>,
   strictFiles: ReadonlyMap<string, string>,
   additions: ReferenceVisitor,
 ): Promise<void> {
   const { slices } = additions;
-  const elements = await elementsOf(root, slices);
   const baseUrl = documentBaseUrl(elements, pageUrl);
   // Attributes name local files by path, as the strict passes do; but with a <base href> a plain
   // path would resolve against that base, so then they get whole file URIs.

@@ -10,12 +10,11 @@ import { ReferenceDiscovery } from './reference_discovery';
 import { isStylesheetCopy, SnapshotAdditions, type AdditionsOptions, type ReferenceNote, type ReferenceOutcome } from './snapshot_additions';
 import { createSnapshotMemo } from './snapshot_memo';
 import { runInSlices, TimeSlices } from './time_slices';
-import { parseInSlices, serializeInSlices, walkElements } from './html_in_slices';
+import { elementsIn, parseInSlices, serializeInSlices } from './html_in_slices';
 import { contentPolicySteps } from './content_policy';
 import { declareUtf8 } from './page_charset';
 
 type Element = DefaultTreeAdapterTypes.Element;
-type ParentNode = DefaultTreeAdapterTypes.ParentNode;
 
 /** The references the snapshot takes along: tag name and the attribute holding the address. */
 export const RESOURCE_PASSES: readonly { tagName: string; attribute: string }[] = [
@@ -43,14 +42,10 @@ export interface AdditionsSetting extends AdditionsOptions {
 /** Elements the page's charset declaration is made from. */
 const CHARSET_TAGS = ['head', 'meta'];
 
-/**
- * The elements of each pass, and the <head> and <meta> elements, each list
- * in document order, as the DOM lists them (template contents are not part
- * of the tree). One walk serves all.
- */
-async function elementsOfPasses(root: ParentNode, slices: TimeSlices): Promise<Map<string, Element[]>> {
+/** The elements of each pass, and the <head> and <meta> elements, each list in document order. */
+function elementsOfPasses(elements: readonly Element[]): Map<string, Element[]> {
   const found = new Map<string, Element[]>([...RESOURCE_PASSES.map(({ tagName }) => tagName), ...CHARSET_TAGS].map((tagName) => [tagName, []]));
-  await walkElements(root, slices, (element) => found.get(element.tagName)?.push(element));
+  for (const element of elements) found.get(element.tagName)?.push(element);
   return found;
 }
 
@@ -83,13 +78,19 @@ export async function rewriteResources(
     throw new Error(`Empty page: ${setting?.pageUrl ?? 'the offline page'} has no content (nothing but an empty html, head and body)`);
   }
   await runInSlices(contentPolicySteps(document), slices);
-  const passes = await elementsOfPasses(document, slices);
+  // Every element in document order, as the DOM lists them (template contents are not part of the
+  // tree): one walk serves the passes and both walks of the additions, as nothing after it adds an
+  // element that holds a reference.
+  const found = await elementsIn(document, slices);
+  const passes = elementsOfPasses(found);
   // The page is stored as UTF-8, whatever it came in; the stored snapshot (with a setting) says so even where the page said nothing.
   // Said first in the head, before the content policy.
   declareUtf8(document, setting !== undefined, CHARSET_TAGS.flatMap((tagName) => passes.get(tagName) ?? []));
+  // The page's own declarations it took out are no part of the page any more.
+  const elements = found.filter((element) => element.tagName !== 'meta' || element.parentNode !== null);
   const strict = strictReferences(passes);
   // The cache's bookkeeping of what this rewrite looks up is done at once: the strict set's entries read first, the rest at the end.
-  const rewrite = () => rewriteParsed(document, strict, cache, setting, slices);
+  const rewrite = () => rewriteParsed(document, elements, strict, cache, setting, slices);
   return cache.batch ? cache.batch(rewrite, strict.map(({ attr }) => attr.value)) : rewrite();
 }
 
@@ -140,6 +141,7 @@ function resourceUse(element: Element): string | null {
 
 async function rewriteParsed(
   document: DefaultTreeAdapterTypes.Document,
+  elements: readonly Element[],
   strict: readonly StrictReference[],
   cache: FileCache,
   setting: AdditionsSetting | undefined,
@@ -161,7 +163,7 @@ async function rewriteParsed(
   if (ahead !== null) {
     ahead.leaveToStrict(strict.map(({ attr }) => attr.value));
     const strictAttrs = new Set(strict.map(({ attr }) => attr));
-    discovery = rewritePageReferences(document, options!.pageUrl, strictAttrs, new Map(), new ReferenceDiscovery(ahead, slices));
+    discovery = rewritePageReferences(elements, options!.pageUrl, strictAttrs, new Map(), new ReferenceDiscovery(ahead, slices));
     discovery.catch(() => undefined); // awaited below, once the strict set is in
   }
   const stylesheetsToTell: ReferenceOutcome[] = [];
@@ -219,7 +221,7 @@ async function rewriteParsed(
   if (options === undefined) return { html: await serializeInSlices(document, slices), cachedPaths, copiedPaths: [], notes };
   await discovery;
   const additions = new SnapshotAdditions(cache, options, ahead);
-  await rewritePageReferences(document, options.pageUrl, handled, urlOfPath, additions);
+  await rewritePageReferences(elements, options.pageUrl, handled, urlOfPath, additions);
   await additions.settled();
   for (const path of additions.cachedPaths) {
     if (!seen.has(path)) {
