@@ -10,6 +10,7 @@
 import type { CachedFile, FileCache, LookupOptions } from '../../src/platform/file_cache';
 import type { DirectoryFiles } from '../../src/platform/files';
 import { BodyTooLargeError, type GetOptions, type HttpClient, type HttpResponse } from '../../src/platform/http';
+import { extensionFor } from '../../src/platform/mime_type';
 import { decodeUtf8 } from '../../src/snapshot/decoders';
 import { createSnapshotMemo, takeSnapshot, type StoredPage } from '../../src/snapshot';
 
@@ -123,17 +124,6 @@ export class MemoryFiles implements DirectoryFiles {
   };
 }
 
-const EXTENSIONS: Record<string, string> = {
-  'text/css': '.css',
-  'text/html': '.html',
-  'text/javascript': '.js',
-  'image/png': '.png',
-  'image/jpeg': '.jpg',
-  'image/svg+xml': '.svg',
-  'image/x-icon': '.ico',
-  'font/woff2': '.woff2',
-  'font/ttf': '.ttf',
-};
 
 type Site = Map<string, { contentType: string; bytes: Uint8Array; number: number }>;
 
@@ -165,8 +155,8 @@ export class MemoryCache implements FileCache {
     const answer = this.site.get(url);
     if (answer === undefined) throw new Error(`HTTP 404 for ${url}`);
     if (options.maxBytes !== undefined && answer.bytes.length > options.maxBytes) throw new BodyTooLargeError(url, options.maxBytes);
-    const type = answer.contentType.split(';')[0]!.trim().toLowerCase();
-    const path = `${this.directory}/${answer.number}${EXTENSIONS[type] ?? ''}`;
+    // Named as the app's cache names its copies.
+    const path = `${this.directory}/${answer.number}${extensionFor(answer.contentType, url)}`;
     this.files.put(path, answer.bytes);
     this.copies.set(url, path);
     return { path, downloaded: true };
