@@ -115,13 +115,19 @@ export const DECODE_CHUNK_BYTES = 16384;
 /** Code units turned into a string at a time (also the most one call may take as arguments). */
 const CHUNK = 8192;
 
+/** Adds the text of `units[start..end)` to `parts`, a chunk at a time. */
+function pushUnits(parts: string[], units: Uint16Array, start: number, end: number): void {
+  for (let from = start; from < end; from += CHUNK) {
+    parts.push(String.fromCharCode.apply(null, units.subarray(from, Math.min(from + CHUNK, end)) as unknown as number[]));
+  }
+}
+
 /** The string of `units[0..length)`, a chunk at a time. */
 function* unitsToString(units: Uint16Array, length: number): Generator<void, string> {
   const parts: string[] = [];
-  for (let start = 0; start < length; start += CHUNK) {
-    const end = Math.min(start + CHUNK, length);
-    parts.push(String.fromCharCode.apply(null, units.subarray(start, end) as unknown as number[]));
-    if ((start / CHUNK) % 2 === 1) yield;
+  for (let start = 0; start < length; start += 2 * CHUNK) {
+    pushUnits(parts, units, start, Math.min(start + 2 * CHUNK, length));
+    yield;
   }
   return parts.join('');
 }
@@ -151,9 +157,7 @@ export function* utf8Steps(bytes: Uint8Array): Generator<void, string> {
   for (let stop = DECODE_CHUNK_BYTES; ; stop += DECODE_CHUNK_BYTES) {
     written.length = 0;
     i = decodeUtf8Run(bytes, i, Math.min(stop, length), written);
-    for (let start = 0; start < written.length; start += CHUNK) {
-      parts.push(String.fromCharCode.apply(null, written.units.subarray(start, Math.min(start + CHUNK, written.length)) as unknown as number[]));
-    }
+    pushUnits(parts, written.units, 0, written.length);
     if (i >= length) break;
     yield;
   }

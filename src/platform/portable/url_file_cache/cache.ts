@@ -130,10 +130,8 @@ export class UrlFileCache implements FileCache {
   getSingleFile(url: string, options: LookupOptions = {}): Promise<CachedFile> {
     const pending = this.inFlight.get(url);
     if (pending !== undefined) return pending;
-    // Within a batch (one snapshot) a URL asked for again is the copy just answered: its use is
-    // held already, and the snapshot checks every file it points at before it is stored.
-    const answered = this.batches.active ? this.batches.answered(url) : undefined;
-    if (answered !== undefined) return Promise.resolve({ path: answered });
+    const atOnce = this.answerAtOnce(url);
+    if (atOnce !== undefined) return Promise.resolve(atOnce);
     const lookup = this.lookUp(url, 0, options.maxBytes).finally(() => {
       if (this.inFlight.get(url) === lookup) this.inFlight.delete(url);
     });
@@ -144,6 +142,8 @@ export class UrlFileCache implements FileCache {
   /** See `FileCache.answerAtOnce`: a valid copy read ahead for the batch, or the one it answered. */
   answerAtOnce(url: string): CachedFile | undefined {
     if (!this.batches.active || this.inFlight.has(url)) return undefined;
+    // Within a batch (one snapshot) a URL asked for again is the copy just answered: its use is
+    // held already, and the snapshot checks every file it points at before it is stored.
     const answered = this.batches.answered(url);
     if (answered !== undefined) return { path: answered };
     if (this.batches.holds(url)) return undefined;
